@@ -1,0 +1,25 @@
+import { MethodError } from './errors';
+
+/**
+ * What the like toggle needs of a news collection: a conditional update that
+ * reports how many documents it changed. Both the client's local collection and the
+ * server's store provide it, so the same steps run as prediction and as truth.
+ */
+export interface LikeTarget {
+  update(selector: Record<string, unknown>, modifier: Record<string, unknown>): number | Promise<number>;
+}
+
+/** The `/like` toggle: add the user to `likes`, or remove them when already there. */
+export async function likeToggle(news: LikeTarget, userId: string | null, newsId: unknown): Promise<void> {
+  if (!userId) throw new MethodError(403, 'no access');
+  if (typeof newsId !== 'string') throw new MethodError(400, 'Неверные данные');
+  const added = await news.update(
+    { _id: newsId, likes: { $ne: userId } },
+    { $push: { likes: userId }, $inc: { likesSize: 1 } },
+  );
+  if (added === 1) return;
+  await news.update(
+    { _id: newsId, likes: userId },
+    { $pull: { likes: userId }, $inc: { likesSize: -1 } },
+  );
+}
