@@ -1,0 +1,162 @@
+/**
+ * The device account: the account the app makes for itself on first start and signs
+ * in with from then on, and the hooks around every sign-in and sign-out.
+ */
+import { MethodError } from '../../../common/errors';
+import { secureStorage, type SecureStorage } from '../device/secure-storage';
+import { live, randomId, subscribe } from '../live';
+
+export const USER_NAME_KEY = 'userName';
+export const USER_SECRET_KEY = 'userSecret';
+export const BLOCKED_KEY = 'blocked';
+export const BLOCKED_TEXT = 'Доступ заблокирован';
+const LOGIN_FORBIDDEN = 'Login forbidden';
+
+type PlainStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface AccountsApi {
+  userId(): string | null;
+  createUser(username: string, password: string): Promise<unknown>;
+  loginWithPassword(username: string, password: string): Promise<unknown>;
+  onLogin(cb: () => void): () => void;
+  onLogout(cb: () => void): () => void;
+  subscribe(name: string): { stop(): void };
+}
+
+export interface DeviceAccountDeps {
+  accounts: AccountsApi;
+  /** Plain device storage: "userName" and "blocked". */
+  storage: PlainStorage;
+  /** Protected storage: "userSecret". */
+  secure: SecureStorage;
+  alert(text: string): void;
+  /** Restarts the client from its start page. */
+  reload(): void;
+  newUserName(): string;
+  newPassword(): string;
+}
+
+function randomPassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function defaultDeps(): DeviceAccountDeps {
+  return {
+    accounts: {
+      userId: () => live.userId.value,
+      createUser: (u, p) => live.createUser(u, p),
+      loginWithPassword: (u, p) => live.loginWithPassword(u, p),
+      onLogin: (cb) => live.onLogin(cb),
+      onLogout: (cb) => live.onLogout(cb),
+      subscribe: (name) => subscribe(name),
+    },
+    storage: globalThis.localStorage,
+    secure: secureStorage,
+    alert: (text) => {
+      void import('framework7-vue').then(({ f7 }) => f7?.dialog?.alert(text));
+    },
+    reload: () => globalThis.location.reload(),
+    newUserName: () => randomId(20),
+    newPassword: randomPassword,
+  };
+}
+
+let deps: DeviceAccountDeps = defaultDeps();
+/** Set while a creation or sign-in started by a check is on its way. */
+let pending: Promise<void> | null = null;
+let uninstallHooks: (() => void) | null = null;
+
+/**
+ * The device-account check run before every screen. Returns whether a user is signed
+ * in now; otherwise starts (at most one) creation or sign-in and returns false.
+ */
+export function ensureDeviceAccount(_router?: unknown): boolean {
+  if (deps.storage.getItem(BLOCKED_KEY)) {
+    deps.alert(BLOCKED_TEXT);
+    return false;
+  }
+  if (deps.accounts.userId()) return true;
+  if (pending) return false;
+  pending = signInOrCreate().finally(() => {
+    pending = null;
+  });
+  return false;
+}
+
+/** Resolves when the creation or sign-in in flight (if any) has finished. */
+export function deviceAccountSettled(): Promise<void> {
+  return pending ?? Promise.resolve();
+}
+
+async function signInOrCreate(): Promise<void> {
+  const { storage, secure, accounts } = deps;
+  const name = storage.getItem(USER_NAME_KEY);
+  const secret = name ? await secure.get(USER_SECRET_KEY) : null;
+  if (name && secret) {
+    await signIn(name, secret);
+    return;
+  }
+  const newName = deps.newUserName();
+  const newSecret = deps.newPassword();
+  let created = true;
+  try {
+    await accounts.createUser(newName, newSecret);
+  } catch {
+    // Stored anyway: the sign-in below then fails and decides what happens next.
+    created = false;
+  }
+  storage.setItem(USER_NAME_KEY, newName);
+  await secure.set(USER_SECRET_KEY, newSecret);
+  if (!created) await signIn(newName, newSecret);
+}
+
+async function signIn(name: string, secret: string): Promise<void> {
+  try {
+    await deps.accounts.loginWithPassword(name, secret);
+  } catch (e) {
+    const reason = e instanceof MethodError ? e.reason : (e as { reason?: unknown })?.reason;
+    if (reason === LOGIN_FORBIDDEN) {
+      deps.storage.setItem(BLOCKED_KEY, 'true');
+      deps.alert(BLOCKED_TEXT);
+      return;
+    }
+    deps.storage.removeItem(USER_NAME_KEY);
+    await deps.secure.remove(USER_SECRET_KEY);
+  }
+}
+
+/** Sign-in: subscribe `main` (one subscription serves every user; the server re-runs it). Sign-out: restart. */
+export function installAccountHooks(): () => void {
+  uninstallHooks?.();
+  let main: { stop(): void } | null = null;
+  const { accounts } = deps;
+  const ensureMain = () => {
+    main ??= accounts.subscribe('main');
+  };
+  const offIn = accounts.onLogin(ensureMain);
+  const offOut = accounts.onLogout(() => {
+    main?.stop();
+    main = null;
+    deps.reload();
+  });
+  if (accounts.userId()) ensureMain();
+  const uninstall = () => {
+    offIn();
+    offOut();
+    main?.stop();
+    main = null;
+    if (uninstallHooks === uninstall) uninstallHooks = null;
+  };
+  uninstallHooks = uninstall;
+  return uninstall;
+}
+
+/** Replaces dependencies (tests); hooks are installed again with them. */
+export function configureDeviceAccount(overrides: Partial<DeviceAccountDeps> = {}): void {
+  deps = { ...defaultDeps(), ...overrides };
+  pending = null;
+  installAccountHooks();
+}
+
+installAccountHooks();

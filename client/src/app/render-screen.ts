@@ -1,0 +1,113 @@
+import { createVNode, render, type AppContext, type Component } from 'vue';
+import type Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
+import { MethodError } from '../../../common/errors';
+import { currentRoute, type ScreenRoute } from './f-app';
+import { cleanHistory, highlightAddress, isTopLevel, uniqueHistory } from './history';
+import { SCREENS } from './routes';
+import { ensureDeviceAccount } from './device-account';
+
+let appContext: AppContext | null = null;
+
+/** Screens render inside the Vue application's context, so globally registered components resolve. */
+export function setAppContext(context: AppContext): void {
+  appContext = context;
+}
+
+/** The route as the router hands it over. */
+export interface RouterRoute {
+  url: string;
+  path: string;
+  params?: Record<string, string>;
+  query?: Record<string, string>;
+  route: { path: string; template?: string };
+}
+
+const hosts = new WeakMap<HTMLElement, HTMLElement>();
+
+function save(router: Router.Router, history: string[]): void {
+  router.history = history;
+  router.saveHistory();
+}
+
+function pagesOf(router: Router.Router): HTMLElement[] {
+  const viewEl = router.el as HTMLElement;
+  return Array.from(viewEl.children).filter((el): el is HTMLElement => el.classList.contains('page'));
+}
+
+/** Marks the side menu entry of the address bold; an address whose first segment has no entry marks none. */
+export function highlightMenu(url: string, root: ParentNode = document): void {
+  const target = highlightAddress(url);
+  root.querySelectorAll<HTMLElement>('[data-menu-href]').forEach((el) => {
+    el.classList.toggle('menu-highlight', el.dataset.menuHref === target);
+  });
+}
+
+/**
+ * Renders a screen for the router. What a screen can rely on: the device-account check has run, the resize
+ * signal has gone out, `currentRoute` holds its route, and it is rendered once into its page with the route
+ * parameters as props.
+ */
+export async function renderScreen(app: Framework7, router: Router.Router, route: RouterRoute): Promise<HTMLElement> {
+  app.emit('resize');
+  void ensureDeviceAccount(router);
+
+  save(router, cleanHistory(router.history));
+
+  const template = route.route.template;
+  if (!template) throw new MethodError(500, `Маршрут ${route.route.path} не указывает шаблон экрана`);
+  const loader = SCREENS[template];
+  if (!loader) throw new MethodError(500, `Шаблон ${template} не найден`);
+
+  const url = route.url;
+  if (isTopLevel(route.route.path)) {
+    for (const pageEl of pagesOf(router)) {
+      if (pageEl === router.currentPageEl || pageEl.classList.contains('stacked') || pageEl.dataset.url === url) continue;
+      router.pageCallback('beforeRemove', pageEl, 'previous');
+      router.removePage(pageEl);
+    }
+    save(router, []);
+  }
+  save(router, uniqueHistory(router.history));
+  if (!(url === '/' || router.history[0] === '/')) save(router, ['/']);
+
+  highlightMenu(url);
+
+  const params = { ...(route.params ?? {}) };
+  const screenRoute: ScreenRoute = {
+    url, path: route.path, pattern: route.route.path, template, params, query: { ...(route.query ?? {}) },
+  };
+  currentRoute.value = screenRoute;
+
+  const existing = pagesOf(router).find((el) => el.dataset.name === template && el.dataset.url === url);
+  if (existing) return existing;
+  const component = (await loader()).default;
+  return mountScreen(component, params, template, url);
+}
+
+/** Renders a screen component into a fresh page element tagged with its template name and address. */
+export function mountScreen(component: Component, props: Record<string, unknown>, template: string, url: string): HTMLElement {
+  const host = document.createElement('div');
+  const vnode = createVNode(component, props);
+  vnode.appContext = appContext;
+  render(vnode, host);
+  let pageEl = host.firstElementChild as HTMLElement | null;
+  if (!pageEl || !pageEl.classList.contains('page')) {
+    // A screen without its own page root still gets one, so the router has something to show.
+    host.classList.add('page');
+    pageEl = host;
+  }
+  pageEl.dataset.name = template;
+  pageEl.dataset.url = url;
+  hosts.set(pageEl, host);
+  return pageEl;
+}
+
+/** Tears down what renderScreen rendered into a page; its subscriptions and computations end with it. */
+export function destroyScreen(pageEl: HTMLElement | null | undefined): void {
+  if (!pageEl) return;
+  const host = hosts.get(pageEl);
+  if (!host) return;
+  hosts.delete(pageEl);
+  render(null, host);
+}

@@ -1,0 +1,716 @@
+import { COLLECTIONS, KEPT_COLLECTIONS, type CollectionName, type Doc, type DocTypes, type KeptCollectionName } from '../../../common/collections';
+import { MethodError } from '../../../common/errors';
+import { likeToggle } from '../../../common/like';
+import type { ServerMessage, WireError } from '../../../common/protocol';
+import { Connection, toWebSocketUrl, type ConnectionOptions, type ConnectionStatus, type Timers, realTimers } from './connection';
+import { LocalCollection, randomId, type WriteOp } from './local-collection';
+import { selectorId } from './query';
+import { Batch, Signal } from './signal';
+
+export type Collections = { [C in CollectionName]: LocalCollection<DocTypes[C]> };
+
+/** What a refused call rejects with: the server's `{error, reason}`. */
+export type CallError = MethodError;
+
+/** A stored sign-in that can be resumed without the password. */
+export interface StoredLogin {
+  id: string;
+  token: string;
+  tokenExpires?: number;
+}
+
+export interface LoginStore {
+  load(): Promise<StoredLogin | null>;
+  save(login: StoredLogin | null): Promise<void>;
+}
+
+/** A direct write to a kept collection that the server has not confirmed yet. */
+export interface PendingWrite {
+  key: string;
+  collection: KeptCollectionName;
+  write: WriteOp;
+}
+
+/** How the live client reaches the offline cache; see offline-cache.ts. */
+export interface DeviceCache {
+  load(): Promise<{ docs: Partial<Record<KeptCollectionName, Doc[]>>; pending: PendingWrite[] }>;
+  changed(collection: KeptCollectionName): void;
+  savePending(pending: PendingWrite[]): void;
+}
+
+export type MethodHandler = (method: string, ...args: unknown[]) => unknown;
+
+export interface StartOptions extends Partial<Omit<ConnectionOptions, 'url'>> {
+  /** The live-data address (ws://…/websocket) or the server's web address. */
+  url: string;
+}
+
+interface Invocation {
+  id: string;
+  method: string;
+  params: unknown[];
+  /** A sign-in: nothing after it is sent until it is answered. */
+  wait: boolean;
+  sent: boolean;
+  resultReceived: boolean;
+  updatedReceived: boolean;
+  result?: unknown;
+  error?: MethodError;
+  holds: Array<[LocalCollection<Doc>, string[]]>;
+  settle: (error: MethodError | undefined, result: unknown) => void;
+}
+
+interface Sub {
+  id: string;
+  name: string;
+  params: unknown[];
+  ready: Signal<boolean>;
+  /** Ready since the current connection started; drives the reconciliation sweep. */
+  readyNow: boolean;
+  stopped: Signal<MethodError | null | undefined>;
+}
+
+export interface SubscriptionCore {
+  readonly id: string;
+  readonly name: string;
+  readonly ready: Signal<boolean>;
+  /** undefined while running, null when stopped normally, the error when the server refused. */
+  readonly stopped: Signal<MethodError | null | undefined>;
+  stop(): void;
+}
+
+type LoginCallback = () => void;
+
+function toMethodError(err: WireError | undefined): MethodError {
+  if (!err) return new MethodError(500, 'Internal server error');
+  return new MethodError(err.error ?? 500, err.reason ?? String(err.error ?? 'error'), err.details);
+}
+
+function isKept(name: string): name is KeptCollectionName {
+  return (KEPT_COLLECTIONS as readonly string[]).includes(name);
+}
+
+/** Dotted version compare; a server build strictly above ours is newer. */
+export function isNewerVersion(server: string, client: string): boolean {
+  const a = server.split(/[.+-]/).map((p) => Number.parseInt(p, 10));
+  const b = client.split(/[.+-]/).map((p) => Number.parseInt(p, 10));
+  if (a.some(Number.isNaN) || b.some(Number.isNaN)) return server !== client;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The device's live copy of the server: collections, subscriptions, method calls
+ * with stubs, direct writes, the signed-in user, and reconciliation after reconnects.
+ */
+export class LiveClient {
+  readonly batch = new Batch();
+  readonly collections: Collections;
+  readonly status = new Signal<ConnectionStatus>('connecting');
+  readonly userId = new Signal<string | null>(null);
+  readonly loggingIn = new Signal<boolean>(false);
+  readonly newerBuildAvailable = new Signal<boolean>(false);
+  /** Set once the stored documents are in memory (or there were none to load). */
+  readonly cacheLoaded = new Signal<boolean>(false);
+
+  private connection: Connection | null = null;
+  private readonly extra = new Map<string, LocalCollection<Doc>>();
+  private readonly invocations = new Map<string, Invocation>();
+  private readonly subs = new Map<string, Sub>();
+  private nextMethodId = 1;
+  private resumePending = false;
+  /** True from a (re)connect until every subscription has been ready once on it. */
+  private sweepPending = true;
+  private loginStore: LoginStore | null = null;
+  private cache: DeviceCache | null = null;
+  private pending: PendingWrite[] = [];
+  private token: StoredLogin | null = null;
+  private readonly loginCallbacks = new Set<LoginCallback>();
+  private readonly logoutCallbacks = new Set<LoginCallback>();
+  private lastLoginHookUser: string | null = null;
+  private mock: MethodHandler | null = null;
+  private timers: Timers = realTimers;
+  buildVersion = '';
+
+  constructor() {
+    const collections = {} as Record<string, LocalCollection<Doc>>;
+    for (const name of COLLECTIONS) {
+      const coll = new LocalCollection<Doc>(name, this.batch);
+      coll.writer = { write: (c, op) => this.directWrite(c, op) };
+      collections[name] = coll;
+    }
+    this.collections = collections as unknown as Collections;
+    this.collections.settings.onChange(() => this.checkBuild());
+  }
+
+  // ---- set-up ---------------------------------------------------------------------
+
+  configure(options: { loginStore?: LoginStore | null; cache?: DeviceCache | null; buildVersion?: string; timers?: Timers }): void {
+    if (options.loginStore !== undefined) this.loginStore = options.loginStore;
+    if (options.cache !== undefined) this.cache = options.cache;
+    if (options.buildVersion !== undefined) this.buildVersion = options.buildVersion;
+    if (options.timers) this.timers = options.timers;
+    this.checkBuild();
+  }
+
+  /** Loads the stored sign-in and documents, then connects. Screens can read at once. */
+  async start(options: StartOptions): Promise<void> {
+    if (this.connection) throw new Error('live client already started');
+    const { url, ...rest } = options;
+    const wsUrl = /^https?:/i.test(url) ? toWebSocketUrl(url) : url;
+    this.connection = new Connection({ timers: this.timers, ...rest, url: wsUrl }, {
+      connected: () => this.onConnected(),
+      disconnected: () => this.onDisconnected(),
+      message: (msg) => this.onMessage(msg),
+    });
+    this.connection.status.subscribe((s) => this.status.set(s));
+    this.status.set(this.connection.status.value);
+    await this.restore();
+    this.connection.start();
+  }
+
+  /** Stored sign-in first (so the user's own screens work offline), then stored documents and writes. */
+  async restore(): Promise<void> {
+    const login = await this.loginStore?.load().catch(() => null);
+    if (login && !this.userId.value) {
+      this.token = login;
+      this.userId.set(login.id);
+      this.resumePending = true;
+    }
+    if (this.cache) {
+      const stored = await this.cache.load();
+      this.batch.run(() => {
+        for (const name of KEPT_COLLECTIONS) {
+          const docs = stored.docs[name];
+          if (docs?.length) (this.collections[name] as LocalCollection<Doc>).loadFromDevice(docs);
+        }
+      });
+      for (const p of stored.pending) this.replayPending(p);
+    }
+    this.cacheLoaded.set(true);
+    if (this.resumePending) this.fireLogin();
+  }
+
+  disconnect(): void {
+    this.connection?.disconnect();
+  }
+
+  reconnect(): void {
+    this.connection?.reconnect();
+  }
+
+  /** The connection, for tests that need to cut it. */
+  get rawConnection(): Connection | null {
+    return this.connection;
+  }
+
+  collection<T extends Doc = Doc>(name: string): LocalCollection<T> {
+    if ((COLLECTIONS as readonly string[]).includes(name)) return this.collections[name as CollectionName] as unknown as LocalCollection<T>;
+    let coll = this.extra.get(name);
+    if (!coll) {
+      coll = new LocalCollection<Doc>(name, this.batch);
+      coll.writer = { write: (c, op) => this.directWrite(c, op) };
+      this.extra.set(name, coll);
+    }
+    return coll as unknown as LocalCollection<T>;
+  }
+
+  // ---- methods --------------------------------------------------------------------
+
+  /** Calls a method; the promise settles once the server answered and its writes are in the collections. */
+  call<R = unknown>(method: string, ...args: unknown[]): Promise<R> {
+    return this.apply<R>(method, args);
+  }
+
+  apply<R = unknown>(method: string, args: unknown[], opts: { wait?: boolean } = {}): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      const inv: Invocation = {
+        id: String(this.nextMethodId++),
+        method,
+        params: args,
+        wait: !!opts.wait,
+        sent: false,
+        resultReceived: false,
+        updatedReceived: false,
+        holds: [],
+        settle: (error, result) => (error ? reject(error) : resolve(result as R)),
+      };
+      let stubError: MethodError | undefined;
+      try {
+        this.runStub(inv);
+      } catch (e) {
+        stubError = e instanceof MethodError ? e : undefined;
+        if (!stubError) throw e;
+      }
+      if (stubError) {
+        // A refusal the server would give too: nothing to send, nothing was changed.
+        this.releaseHolds(inv);
+        reject(stubError);
+        return;
+      }
+      this.invocations.set(inv.id, inv);
+      this.flushOutgoing();
+    });
+  }
+
+  private runStub(inv: Invocation): void {
+    if (inv.method !== '/like') return;
+    const news = this.collections.news as unknown as LocalCollection<Doc>;
+    const target = { update: (selector: Record<string, unknown>, modifier: Record<string, unknown>) => news.localUpdate(selector, modifier) };
+    // The toggle's checks run before its first await, so a refusal surfaces here synchronously.
+    const userId = this.userId.value;
+    if (!userId) throw new MethodError(403, 'no access');
+    if (typeof inv.params[0] !== 'string') throw new MethodError(400, 'Неверные данные');
+    news.hold([inv.params[0]]);
+    inv.holds.push([news, [inv.params[0]]]);
+    void likeToggle(target, userId, inv.params[0]).catch(() => undefined);
+  }
+
+  private releaseHolds(inv: Invocation): void {
+    const holds = inv.holds;
+    inv.holds = [];
+    this.batch.run(() => {
+      for (const [coll, ids] of holds) coll.release(ids);
+    });
+  }
+
+  /** Sends what may go now: nothing before a pending sign-in is answered. */
+  private flushOutgoing(): void {
+    if (this.mock) {
+      for (const inv of this.invocations.values()) if (!inv.sent) this.runMock(inv);
+      return;
+    }
+    const conn = this.connection;
+    if (!conn?.isConnected) return;
+    for (const inv of this.invocations.values()) {
+      if (inv.resultReceived) continue;
+      if (!inv.sent) {
+        inv.sent = conn.send({ msg: 'method', id: inv.id, method: inv.method, params: inv.params });
+        if (!inv.sent) return;
+      }
+      if (inv.wait) return;
+    }
+  }
+
+  private runMock(inv: Invocation): void {
+    inv.sent = true;
+    const handler = this.mock!;
+    Promise.resolve()
+      .then(() => handler(inv.method, ...inv.params))
+      .then(
+        (result) => this.onResult({ id: inv.id, result }),
+        (e: unknown) => {
+          const err = e instanceof MethodError ? e : new MethodError(500, e instanceof Error ? e.message : String(e));
+          this.onResult({ id: inv.id, error: { error: err.error, reason: err.reason, details: err.details } });
+        },
+      )
+      .then(() => {
+        if (this.invocations.has(inv.id)) this.onUpdated([inv.id]);
+      });
+  }
+
+  // ---- subscriptions --------------------------------------------------------------
+
+  subscribe(name: string, ...params: unknown[]): SubscriptionCore {
+    const sub: Sub = {
+      id: randomId(),
+      name,
+      params,
+      ready: new Signal(false),
+      readyNow: false,
+      stopped: new Signal<MethodError | null | undefined>(undefined),
+    };
+    this.subs.set(sub.id, sub);
+    this.sendSub(sub);
+    return {
+      id: sub.id,
+      name,
+      ready: sub.ready,
+      stopped: sub.stopped,
+      stop: () => this.unsubscribe(sub),
+    };
+  }
+
+  private sendSub(sub: Sub): void {
+    if (this.resumePending || this.mock) return;
+    this.connection?.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
+  }
+
+  private unsubscribe(sub: Sub): void {
+    if (!this.subs.delete(sub.id)) return;
+    this.connection?.send({ msg: 'unsub', id: sub.id });
+    sub.stopped.set(null);
+    this.checkSweep();
+  }
+
+  /** Test seam: every current subscription reports ready. */
+  markSubscriptionsReady(): void {
+    this.batch.run(() => {
+      for (const sub of this.subs.values()) {
+        sub.readyNow = true;
+        sub.ready.set(true);
+      }
+    });
+  }
+
+  // ---- direct writes --------------------------------------------------------------
+
+  private directWrite(coll: LocalCollection<Doc>, op: WriteOp): Promise<unknown> {
+    // The server judges untrusted writes one document at a time, by id.
+    if (op.op !== 'insert' && selectorId(op.selector) === undefined) {
+      return Promise.reject(new MethodError(400, 'Неверные данные'));
+    }
+    let ids: string[];
+    try {
+      ids = coll.applyLocal(op);
+    } catch (e) {
+      return Promise.reject(new MethodError(409, e instanceof Error ? e.message : String(e)));
+    }
+    const pending: PendingWrite | null = isKept(coll.name) ? { key: randomId(), collection: coll.name, write: op } : null;
+    if (pending) {
+      this.pending.push(pending);
+      this.cache?.savePending(this.pending);
+    }
+    return this.sendWrite(coll, op, ids, pending);
+  }
+
+  /** A stored write from an earlier run: shown again at once, and sent once the sign-in is back. */
+  private replayPending(p: PendingWrite): void {
+    const coll = this.collection(p.collection);
+    let ids: string[];
+    try {
+      ids = coll.applyLocal(p.write);
+    } catch {
+      return;
+    }
+    this.pending.push(p);
+    void this.sendWrite(coll, p.write, ids, p).catch(() => undefined);
+  }
+
+  private sendWrite(coll: LocalCollection<Doc>, op: WriteOp, ids: string[], pending: PendingWrite | null): Promise<unknown> {
+    const params: unknown[] =
+      op.op === 'insert' ? [op.doc] : op.op === 'update' ? [op.selector, op.modifier, {}] : [op.selector];
+    return new Promise((resolve, reject) => {
+      const inv: Invocation = {
+        id: String(this.nextMethodId++),
+        method: `/${coll.name}/${op.op}`,
+        params,
+        wait: false,
+        sent: false,
+        resultReceived: false,
+        updatedReceived: false,
+        holds: [[coll, ids]],
+        settle: (error, result) => {
+          if (pending) {
+            this.pending = this.pending.filter((p) => p.key !== pending.key);
+            this.cache?.savePending(this.pending);
+          }
+          if (error) reject(error);
+          else resolve(result);
+        },
+      };
+      coll.hold(ids);
+      this.invocations.set(inv.id, inv);
+      this.flushOutgoing();
+    });
+  }
+
+  // ---- accounts -------------------------------------------------------------------
+
+  onLogin(cb: LoginCallback): () => void {
+    this.loginCallbacks.add(cb);
+    return () => this.loginCallbacks.delete(cb);
+  }
+
+  onLogout(cb: LoginCallback): () => void {
+    this.logoutCallbacks.add(cb);
+    return () => this.logoutCallbacks.delete(cb);
+  }
+
+  async createUser(username: string, password: string): Promise<string> {
+    const digest = await sha256Hex(password);
+    return this.loginWith('createUser', { username, password: { digest, algorithm: 'sha-256' } });
+  }
+
+  async loginWithPassword(username: string, password: string): Promise<string> {
+    const digest = await sha256Hex(password);
+    return this.loginWith('login', { user: { username }, password: { digest, algorithm: 'sha-256' } });
+  }
+
+  loginWithImpToken(impToken: string): Promise<string> {
+    return this.loginWith('login', { impToken });
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.apply('logout', [], { wait: true });
+    } finally {
+      await this.forgetLogin();
+    }
+  }
+
+  private async loginWith(method: string, params: Record<string, unknown>): Promise<string> {
+    this.loggingIn.set(true);
+    try {
+      const res = (await this.apply(method, [params], { wait: true })) as { id: string; token: string; tokenExpires?: unknown };
+      await this.acceptLogin(res);
+      return res.id;
+    } finally {
+      this.loggingIn.set(false);
+    }
+  }
+
+  private async acceptLogin(res: { id: string; token: string; tokenExpires?: unknown }): Promise<void> {
+    if (!res || typeof res.id !== 'string' || typeof res.token !== 'string') throw new MethodError(500, 'Internal server error');
+    const expires = res.tokenExpires instanceof Date ? res.tokenExpires.getTime() : typeof res.tokenExpires === 'number' ? res.tokenExpires : undefined;
+    this.token = { id: res.id, token: res.token, tokenExpires: expires };
+    await this.loginStore?.save(this.token).catch(() => undefined);
+    this.userId.set(res.id);
+    this.fireLogin();
+  }
+
+  /** The sign-in hooks run once per user signed in, not again for a reconnect's resumption. */
+  private fireLogin(): void {
+    const id = this.userId.value;
+    if (!id || id === this.lastLoginHookUser) return;
+    this.lastLoginHookUser = id;
+    for (const cb of [...this.loginCallbacks]) cb();
+  }
+
+  private async forgetLogin(): Promise<void> {
+    const wasSignedIn = this.userId.value !== null;
+    this.token = null;
+    await this.loginStore?.save(null).catch(() => undefined);
+    this.userId.set(null);
+    this.lastLoginHookUser = null;
+    if (wasSignedIn) for (const cb of [...this.logoutCallbacks]) cb();
+  }
+
+  /** Test seam: a signed-in user without a server. */
+  setUserForTests(id: string | null): void {
+    this.userId.set(id);
+    if (id) this.fireLogin();
+    else this.lastLoginHookUser = null;
+  }
+
+  // ---- connection events ----------------------------------------------------------
+
+  private onConnected(): void {
+    // The server sends everything again on the new session; what it leaves out is gone.
+    for (const coll of this.allCollections()) coll.markAllUnconfirmed();
+    this.sweepPending = true;
+    for (const sub of this.subs.values()) sub.readyNow = false;
+    for (const inv of this.invocations.values()) if (!inv.resultReceived) inv.sent = false;
+    if (this.token) {
+      this.resumePending = true;
+      const resume: Invocation = {
+        id: String(this.nextMethodId++),
+        method: 'login',
+        params: [{ resume: this.token.token }],
+        wait: true,
+        sent: false,
+        resultReceived: false,
+        updatedReceived: false,
+        holds: [],
+        settle: (error, result) => void this.onResumed(error, result),
+      };
+      // The resumption goes ahead of anything queued so the queue runs signed in.
+      const rest = [...this.invocations.entries()];
+      this.invocations.clear();
+      this.invocations.set(resume.id, resume);
+      for (const [k, v] of rest) this.invocations.set(k, v);
+    } else {
+      this.resumePending = false;
+      this.resendSubs();
+    }
+    this.flushOutgoing();
+  }
+
+  private async onResumed(error: MethodError | undefined, result: unknown): Promise<void> {
+    this.resumePending = false;
+    if (error) {
+      await this.forgetLogin();
+    } else {
+      await this.acceptLogin(result as { id: string; token: string; tokenExpires?: unknown }).catch(() => this.forgetLogin());
+    }
+    this.resendSubs();
+    this.flushOutgoing();
+  }
+
+  private resendSubs(): void {
+    for (const sub of this.subs.values()) this.sendSub(sub);
+    this.checkSweep();
+  }
+
+  private onDisconnected(): void {
+    // Nothing to undo: unanswered calls are sent again and answered-but-unconfirmed ones
+    // are settled by the next resync (see checkSweep).
+  }
+
+  private allCollections(): LocalCollection<Doc>[] {
+    return [...(Object.values(this.collections) as LocalCollection<Doc>[]), ...this.extra.values()];
+  }
+
+  private onMessage(msg: ServerMessage): void {
+    this.batch.run(() => {
+      switch (msg.msg) {
+        case 'added':
+          this.collection(msg.collection).serverAdded(msg.id, msg.fields);
+          this.keptChanged(msg.collection);
+          return;
+        case 'changed':
+          this.collection(msg.collection).serverChanged(msg.id, msg.fields, msg.cleared);
+          this.keptChanged(msg.collection);
+          return;
+        case 'removed':
+          this.collection(msg.collection).serverRemoved(msg.id);
+          this.keptChanged(msg.collection);
+          return;
+        case 'ready':
+          for (const id of msg.subs) {
+            const sub = this.subs.get(id);
+            if (!sub) continue;
+            sub.readyNow = true;
+            sub.ready.set(true);
+          }
+          this.checkSweep();
+          return;
+        case 'nosub': {
+          const sub = this.subs.get(msg.id);
+          if (!sub) return;
+          this.subs.delete(msg.id);
+          sub.stopped.set(msg.error ? toMethodError(msg.error) : null);
+          this.checkSweep();
+          return;
+        }
+        case 'result':
+          this.onResult(msg);
+          return;
+        case 'updated':
+          this.onUpdated(msg.methods);
+          return;
+        case 'error':
+        case 'connected':
+        case 'failed':
+        case 'ping':
+        case 'pong':
+          return;
+      }
+    });
+  }
+
+  private keptChanged(name: string): void {
+    if (isKept(name)) this.cache?.changed(name);
+  }
+
+  private onResult(msg: { id: string; result?: unknown; error?: WireError }): void {
+    const inv = this.invocations.get(msg.id);
+    if (!inv || inv.resultReceived) return;
+    inv.resultReceived = true;
+    if (msg.error) {
+      // A refusal changed nothing on the server: drop the prediction now.
+      inv.error = toMethodError(msg.error);
+      inv.updatedReceived = true;
+      this.releaseHolds(inv);
+    } else {
+      inv.result = msg.result;
+    }
+    this.maybeFinish(inv);
+    this.flushOutgoing();
+  }
+
+  private onUpdated(ids: string[]): void {
+    this.batch.run(() => {
+      for (const id of ids) {
+        const inv = this.invocations.get(id);
+        if (!inv || inv.updatedReceived) continue;
+        inv.updatedReceived = true;
+        this.releaseHolds(inv);
+        this.maybeFinish(inv);
+      }
+    });
+  }
+
+  private maybeFinish(inv: Invocation): void {
+    // A sign-in has no writes to wait for; everything else settles once its writes are visible.
+    if (!inv.resultReceived || (!inv.updatedReceived && !inv.wait)) return;
+    this.invocations.delete(inv.id);
+    inv.settle(inv.error, inv.result);
+  }
+
+  /** The first time every subscription is ready after a (re)connect, unconfirmed documents go. */
+  private checkSweep(): void {
+    if (!this.sweepPending || this.resumePending) return;
+    if (this.subs.size === 0) return;
+    for (const sub of this.subs.values()) if (!sub.readyNow) return;
+    this.sweepPending = false;
+    this.batch.run(() => {
+      for (const coll of this.allCollections()) {
+        if (coll.dropUnconfirmed() > 0) this.keptChanged(coll.name);
+      }
+      // Answers whose `updated` was lost with the old connection: the resent data is the truth now.
+      for (const inv of [...this.invocations.values()]) {
+        if (inv.resultReceived && !inv.updatedReceived) {
+          inv.updatedReceived = true;
+          this.releaseHolds(inv);
+          this.maybeFinish(inv);
+        }
+      }
+    });
+  }
+
+  private checkBuild(): void {
+    if (!this.buildVersion) return;
+    const settings = this.collections.settings as unknown as LocalCollection<Doc>;
+    for (const doc of settings.serverDocs()) {
+      const version = (doc as { version?: unknown }).version;
+      if (typeof version === 'string' && !settings.isUnconfirmed(doc._id) && isNewerVersion(version, this.buildVersion)) {
+        this.newerBuildAvailable.set(true);
+        return;
+      }
+    }
+  }
+
+  // ---- tests ----------------------------------------------------------------------
+
+  setMockHandler(handler: MethodHandler | null): void {
+    this.mock = handler;
+    if (handler) this.flushOutgoing();
+  }
+
+  /** Forgets every document, call, subscription and hook (component tests). */
+  resetForTests(): void {
+    this.connection?.disconnect();
+    this.connection = null;
+    this.batch.run(() => {
+      for (const coll of this.allCollections()) coll.clear();
+    });
+    for (const inv of this.invocations.values()) inv.settle(new MethodError(503, 'reset'), undefined);
+    this.invocations.clear();
+    for (const sub of this.subs.values()) sub.stopped.set(null);
+    this.subs.clear();
+    this.pending = [];
+    this.token = null;
+    this.resumePending = false;
+    this.sweepPending = true;
+    this.lastLoginHookUser = null;
+    this.userId.set(null);
+    this.loggingIn.set(false);
+    this.status.set('connecting');
+    this.newerBuildAvailable.set(false);
+    this.cacheLoaded.set(false);
+    this.mock = null;
+    this.loginCallbacks.clear();
+    this.logoutCallbacks.clear();
+    this.loginStore = null;
+    this.cache = null;
+  }
+}

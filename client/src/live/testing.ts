@@ -1,0 +1,64 @@
+/**
+ * Seams for component tests: fill the collections as if the server had published,
+ * pretend a user is signed in, and answer method calls without a server.
+ */
+import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
+import type { MethodHandler } from './live-client';
+import { live } from './index';
+
+/** Forgets all documents, calls, subscriptions, hooks and the signed-in user. */
+export function resetLive(): void {
+  live.resetForTests();
+}
+
+/** Adds or replaces documents as the server's copy; every change lands in one batch. */
+export function seed<C extends CollectionName>(collection: C, docs: Array<DocTypes[C]>): void {
+  if (!(COLLECTIONS as readonly string[]).includes(collection)) throw new Error(`unknown collection ${collection}`);
+  const coll = live.collections[collection];
+  live.batch.run(() => {
+    for (const doc of docs) {
+      const { _id, ...fields } = doc as DocTypes[C] & { _id: string };
+      coll.serverRemoved(_id);
+      coll.serverAdded(_id, fields as Record<string, unknown>);
+    }
+  });
+}
+
+/** Removes documents as the server would. */
+export function unseed(collection: CollectionName, ids: string[]): void {
+  const coll = live.collections[collection];
+  live.batch.run(() => ids.forEach((id) => coll.serverRemoved(id)));
+}
+
+/** Signs a user in (or out with null) without a server; sign-in hooks run. */
+export function setSignedIn(userId: string | null): void {
+  live.setUserForTests(userId);
+}
+
+export interface CallRecord {
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * Answers `call` (and direct writes, as `/<collection>/<op>`) with `handler`: its value is the
+ * result, a thrown MethodError the refusal. Returns the list of calls made from now on.
+ */
+export function mockCall(handler: MethodHandler = () => undefined): CallRecord[] {
+  const calls: CallRecord[] = [];
+  live.setMockHandler((method, ...args) => {
+    calls.push({ method, args });
+    return handler(method, ...args);
+  });
+  return calls;
+}
+
+/** Every current subscription reports ready. */
+export function markSubscriptionsReady(): void {
+  live.markSubscriptionsReady();
+}
+
+/** Lets pending method answers and stubs run (they settle on microtasks). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

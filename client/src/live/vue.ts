@@ -1,0 +1,96 @@
+import { onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import type { Doc } from '../../../common/collections';
+import { equals } from '../../../common/ejson';
+import type { LocalCollection } from './local-collection';
+import type { FindOptions, SelectorOrId } from './query';
+import type { Signal } from './signal';
+
+type SelectorSource = () => SelectorOrId | null | undefined;
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !equals(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * Follows a query: one ref update per batch of changes that alters its result.
+ * The selector and options are functions so they may read reactive state; a
+ * `null` selector means "nothing" (e.g. no user yet).
+ */
+export function useFind<T extends Doc>(
+  coll: LocalCollection<T>,
+  selector: SelectorSource = () => ({}),
+  options: () => FindOptions | undefined = () => undefined,
+): ShallowRef<T[]> {
+  let sel = selector();
+  let opts = options();
+  const run = () => (sel === null ? [] : coll.find(sel ?? {}, opts));
+  const result = shallowRef<T[]>(run());
+  const refresh = () => {
+    const next = run();
+    if (!sameList(next, result.value)) result.value = next;
+  };
+  watch(
+    () => [selector(), options()] as const,
+    ([s, o]) => {
+      if (equals(s, sel) && equals(o, opts)) return;
+      sel = s;
+      opts = o;
+      refresh();
+    },
+  );
+  onScopeDispose(coll.onChange(refresh));
+  return result;
+}
+
+export function useFindOne<T extends Doc>(
+  coll: LocalCollection<T>,
+  selector: SelectorSource,
+  options: () => Omit<FindOptions, 'limit'> | undefined = () => undefined,
+): Readonly<Ref<T | undefined>> {
+  let sel = selector();
+  let opts = options();
+  const run = () => (sel === null ? undefined : coll.findOne(sel ?? {}, opts));
+  const result = shallowRef(run()) as ShallowRef<T | undefined>;
+  const refresh = () => {
+    const next = run();
+    if (next !== result.value && !equals(next, result.value)) result.value = next;
+  };
+  watch(
+    () => [selector(), options()] as const,
+    ([s, o]) => {
+      if (equals(s, sel) && equals(o, opts)) return;
+      sel = s;
+      opts = o;
+      refresh();
+    },
+  );
+  onScopeDispose(coll.onChange(refresh));
+  return result;
+}
+
+export function useCount<T extends Doc>(coll: LocalCollection<T>, selector: SelectorSource = () => ({})): Readonly<Ref<number>> {
+  let sel = selector();
+  const run = () => (sel === null ? 0 : coll.count(sel ?? {}));
+  const result = shallowRef(run());
+  const refresh = () => {
+    result.value = run();
+  };
+  watch(selector, (s) => {
+    if (equals(s, sel)) return;
+    sel = s;
+    refresh();
+  });
+  onScopeDispose(coll.onChange(refresh));
+  return result;
+}
+
+/** A ref that mirrors a core signal for the life of the app. */
+export function signalRef<T>(signal: Signal<T>): Readonly<Ref<T>> {
+  const r = shallowRef(signal.value);
+  signal.subscribe((v) => {
+    r.value = v;
+  });
+  return r;
+}

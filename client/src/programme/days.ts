@@ -1,0 +1,101 @@
+import dayjs from 'dayjs';
+import type { EventDoc } from '../../../common/collections';
+
+/** The fields of a programme item that the day lists look at. */
+export type ProgrammeItem = Pick<EventDoc, '_id' | 'start' | 'end' | 'title'> &
+  Partial<Pick<EventDoc, 'tags' | 'originalSort' | 'goes' | 'place' | 'type'>>;
+
+export type ItemOrder = (a: ProgrammeItem, b: ProgrammeItem) => number;
+
+/** The local calendar day of a moment, "YYYY-MM-DD". */
+export function dayKey(at: Date | number): string {
+  return dayjs(at).format('YYYY-MM-DD');
+}
+
+/** Local time of day as hours × 100 + minutes (9:05 → 905), so marks compare to the minute. */
+export function timeMark(at: Date | number): number {
+  return Number(dayjs(at).format('Hmm'));
+}
+
+const time = (d: Date) => new Date(d).getTime();
+
+// Code-unit order, as the lists are specified; localeCompare would reorder by locale rules.
+export function byCodes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function byStartEndTitle(a: ProgrammeItem, b: ProgrammeItem): number {
+  return time(a.start) - time(b.start) || time(a.end) - time(b.end) || byCodes(a.title ?? '', b.title ?? '');
+}
+
+/** Agenda order: items without `originalSort` first, then `originalSort`, start, end, title. */
+export const agendaOrder: ItemOrder = (a, b) => {
+  const aHas = typeof a.originalSort === 'number';
+  const bHas = typeof b.originalSort === 'number';
+  if (aHas !== bHas) return aHas ? 1 : -1;
+  if (aHas && bHas && a.originalSort !== b.originalSort) return a.originalSort! - b.originalSort!;
+  return byStartEndTitle(a, b);
+};
+
+/** My agenda order: start, end, title. */
+export const myAgendaOrder: ItemOrder = byStartEndTitle;
+
+/** The days on which at least one item starts, ascending. */
+export function dayTabs(items: readonly ProgrammeItem[]): string[] {
+  const days = new Set<string>();
+  for (const item of [...items].sort((a, b) => time(a.start) - time(b.start))) days.add(dayKey(item.start));
+  return [...days];
+}
+
+/** Today's key when some item starts today, else null. */
+export function todayOf(items: readonly ProgrammeItem[], now: Date | number): string | null {
+  const today = dayKey(now);
+  return items.some((item) => dayKey(item.start) === today) ? today : null;
+}
+
+/** Tags of one day's items in order of first appearance (items in the order given), empty tags dropped. */
+export function tagsOfDay(items: readonly ProgrammeItem[], day: string): string[] {
+  const tags = new Set<string>();
+  for (const item of items) {
+    if (!Array.isArray(item.tags) || dayKey(item.start) !== day) continue;
+    for (const tag of item.tags) if (tag) tags.add(tag);
+  }
+  return [...tags];
+}
+
+/**
+ * One day's list. Membership is by the start's day key, the same test that makes the tabs,
+ * so an item on a tab is always in that tab's pane.
+ */
+export function dayList<T extends ProgrammeItem>(
+  items: readonly T[], day: string, order: ItemOrder, tag?: string | null,
+): T[] {
+  return items
+    .filter((item) => dayKey(item.start) === day && (!tag || (Array.isArray(item.tags) && item.tags.includes(tag))))
+    .sort(order);
+}
+
+/** Whether the user marked the item with "я пойду". */
+export function iGo(item: Pick<ProgrammeItem, 'goes'> | undefined | null, userId: string | null | undefined): boolean {
+  return !!item && !!userId && Array.isArray(item.goes) && item.goes.includes(userId);
+}
+
+export interface JumpTarget {
+  /** The day tab to activate, null without any tab. */
+  day: string | null;
+  /** The card to scroll to, null when nothing should scroll. */
+  scrollTo: string | null;
+}
+
+/**
+ * Where the jump to now lands: today's tab and its first item that has not started yet,
+ * or the first tab when nothing starts today.
+ */
+export function jumpTarget(items: readonly ProgrammeItem[], now: Date | number, order: ItemOrder): JumpTarget {
+  const tabs = dayTabs(items);
+  const today = dayKey(now);
+  if (!tabs.includes(today)) return { day: tabs[0] ?? null, scrollTo: null };
+  const mark = timeMark(now);
+  const next = dayList(items, today, order).find((item) => timeMark(item.start) >= mark);
+  return { day: today, scrollTo: next?._id ?? null };
+}

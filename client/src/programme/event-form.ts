@@ -1,0 +1,87 @@
+import type { EventDoc } from '../../../common/collections';
+import { makeTimeOptions } from './time-options';
+
+/** What `save-event` receives as its first argument. */
+export interface EventFields {
+  start: Date;
+  end: Date;
+  title: string;
+  description: string;
+  type?: string;
+  place?: string;
+}
+
+/** What the editor's controls hold when "Сохранить" is tapped. */
+export interface EventFormInput {
+  /** The calendar picker's first value. */
+  date: unknown;
+  /** The time-range picker's values: minutes after midnight, as text. */
+  times: readonly unknown[];
+  type: string;
+  /** The place picker's key; empty for none. */
+  place: string;
+  title: string;
+  /** The rich text editor's markup. */
+  description: string;
+}
+
+export type SaveRefusal = 'Укажите дату' | 'Укажите время' | 'Укажите название';
+export type SaveCheck = { ok: true; fields: EventFields } | { ok: false; toast: SaveRefusal };
+
+const MINUTE = 60_000;
+
+function midnightOf(value: unknown): Date | null {
+  if (!(value instanceof Date) && typeof value !== 'number') return null;
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return null;
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+// Anything that does not read as a number of minutes is a missing time: the end wheel
+// has no entries after a 22:00 start, and a new item's wheels hold "NaN".
+function minutes(value: unknown): number | null {
+  if (value === 'NaN' || value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The record for `save-event`, or the one toast that stops the save. Checks run in the
+ * order date, time, title. Both times land on the chosen date; the end is not compared
+ * with the start, and an empty type or place is left out rather than sent.
+ */
+export function eventSaveRecord(input: EventFormInput): SaveCheck {
+  const midnight = midnightOf(input.date);
+  if (!midnight) return { ok: false, toast: 'Укажите дату' };
+  const [from, to] = input.times.length === 2 ? input.times.map(minutes) : [null, null];
+  if (from === null || to === null) return { ok: false, toast: 'Укажите время' };
+  if (input.title === '') return { ok: false, toast: 'Укажите название' };
+  const fields: EventFields = {
+    start: new Date(midnight.getTime() + from * MINUTE),
+    end: new Date(midnight.getTime() + to * MINUTE),
+    title: input.title,
+    description: input.description,
+  };
+  if (input.type !== '') fields.type = input.type;
+  if (input.place !== '') fields.place = input.place;
+  return { ok: true, fields };
+}
+
+/** The time wheels' first values: whole minutes from each time's own local midnight, as text. */
+export function initialTimes(item: Partial<Pick<EventDoc, 'start' | 'end'>>): [string, string] {
+  const of = (d: Date | undefined) => {
+    if (!d) return 'NaN';
+    const t = new Date(d);
+    const midnight = new Date(t.getFullYear(), t.getMonth(), t.getDate());
+    return String(Math.floor((t.getTime() - midnight.getTime()) / MINUTE));
+  };
+  return [of(item.start), of(item.end)];
+}
+
+const START_OPTIONS = makeTimeOptions();
+
+/** The "Время" field's text; a value off the start wheel's grid shows as an empty label. */
+export function timeRangeLabel(values: readonly unknown[]): string {
+  const label = (v: unknown) => START_OPTIONS.find((o) => String(o.value) === String(v))?.label ?? '';
+  return `${label(values[0])} — ${label(values[1])}`;
+}

@@ -1,0 +1,214 @@
+/**
+ * Accounts: creation, the three ways of signing in (password, resume token, custom
+ * handlers such as `impToken`), logout, blocking and the limits around them.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { UserDoc } from '../../../common/collections';
+import { MethodError } from '../../../common/errors';
+import { registry, type AccountsApi, type Deps, type MethodContext, type Tx } from '../api';
+import type { DdpServer } from '../protocol/ddp-server';
+import { sessionOf } from '../protocol/ddp-server';
+import type { Store } from '../store/store';
+import { digestOf, hashDigest, sha256Hex, verifyDigest, type Argon2Params, type PasswordInput } from './passwords';
+
+export const WRONG_LOGIN = 'Неверный логин или пароль';
+export const LOGIN_FORBIDDEN = 'Login forbidden';
+export const TOO_MANY = 'Слишком много попыток, попробуйте позже';
+export const USERNAME_TAKEN = 'Username already exists.';
+export const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
+export const USERNAME_PATTERN = /^[A-Za-z0-9_-]{3,64}$/;
+
+export interface LoginResult { id: string; token: string; tokenExpires: Date }
+
+export interface AccountsOptions {
+  store: Store;
+  deps: Deps;
+  ddp: () => DdpServer;
+  argon2: Argon2Params;
+  tokenLifetimeMs: number;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export class Accounts implements AccountsApi {
+  /** Compared against when the user name is unknown, so both failures cost the same. */
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(private readonly o: AccountsOptions) {
+    o.store.onSignal((signal) => {
+      if (signal.startsWith('signout:')) o.ddp().signOutLocal(signal.slice('signout:'.length));
+    });
+  }
+
+  private get deps(): Deps { return this.o.deps; }
+
+  async createUser(doc: Omit<UserDoc, '_id'> & { _id?: string }, password?: string): Promise<string> {
+    const hashed = password === undefined ? null : await hashDigest(sha256Hex(password), this.o.argon2);
+    return this.insertUser(doc, hashed);
+  }
+
+  private async insertUser(doc: Omit<UserDoc, '_id'> & { _id?: string }, hashed: string | null): Promise<string> {
+    if (doc.username !== undefined && this.o.store.findOne('users', { username: doc.username })) {
+      throw new MethodError(403, USERNAME_TAKEN);
+    }
+    try {
+      return await this.o.store.write(async (tx) => {
+        const id = await tx.insert('users', { profile: {}, createdAt: this.deps.now(), ...doc } as never);
+        if (hashed) await tx.sql(`INSERT INTO passwords (user_id, hash) VALUES ($1, $2)`, [id, hashed]);
+        return id;
+      });
+    } catch (err) {
+      // The unique index decides between two processes creating one name at once.
+      if ((err as { code?: string }).code === '23505') throw new MethodError(403, USERNAME_TAKEN);
+      throw err;
+    }
+  }
+
+  async setPassword(userId: string, password: string): Promise<void> {
+    const hashed = await hashDigest(sha256Hex(password), this.o.argon2);
+    await this.o.store.sql(
+      `INSERT INTO passwords (user_id, hash) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET hash = $2, updated_at = now()`,
+      [userId, hashed],
+    );
+  }
+
+  async endUserTokens(userId: string, tx?: Tx): Promise<void> {
+    const q = tx ? tx.sql.bind(tx) : this.o.store.sql.bind(this.o.store);
+    await q(`DELETE FROM login_tokens WHERE user_id = $1`, [userId]);
+  }
+
+  async signOutUser(userId: string): Promise<void> {
+    this.o.store.broadcast(`signout:${userId}`);
+  }
+
+  async setBlocked(userId: string, blocked: boolean, tx?: Tx): Promise<void> {
+    const q = tx ? tx.sql.bind(tx) : this.o.store.sql.bind(this.o.store);
+    if (blocked) await q(`INSERT INTO blocked_users (user_id) VALUES ($1) ON CONFLICT DO NOTHING`, [userId]);
+    else await q(`DELETE FROM blocked_users WHERE user_id = $1`, [userId]);
+  }
+
+  async isBlocked(userId: string): Promise<boolean> {
+    const { rows } = await this.o.store.sql(`SELECT 1 FROM blocked_users WHERE user_id = $1`, [userId]);
+    return rows.length > 0;
+  }
+
+  /** Creates the configured administrator, or makes the existing user one. */
+  async ensureAdmin(username: string, password: string): Promise<void> {
+    const existing = this.o.store.findOne('users', { username });
+    if (existing) {
+      if (!existing.isAdmin) await this.o.store.write((tx) => tx.update('users', existing._id, { $set: { isAdmin: true } }));
+      return;
+    }
+    await this.createUser({ username, isAdmin: true, profile: {} }, password);
+  }
+
+  async removeExpiredTokens(): Promise<void> {
+    await this.o.store.sql(`DELETE FROM login_tokens WHERE expires_at < $1`, [this.deps.now()]);
+  }
+
+  // -------------------------------------------------------------------------
+  // the methods
+
+  private limit(name: 'createUserPerConnection' | 'createUserServerWide', key: string): void {
+    const l = this.deps.limits[name];
+    if (!this.deps.rateLimiter.hit(key, l.limit, l.windowMs)) throw new MethodError(429, TOO_MANY);
+  }
+
+  async createUserMethod(ctx: MethodContext, username: string, password: PasswordInput): Promise<LoginResult> {
+    const conn = ctx.connection?.id ?? 'none';
+    this.limit('createUserPerConnection', `createUser:conn:${conn}`);
+    this.limit('createUserServerWide', 'createUser:all');
+    if (this.o.store.findOne('users', { username })) throw new MethodError(403, USERNAME_TAKEN);
+    const hashed = await hashDigest(digestOf(password), this.o.argon2);
+    const id = await this.insertUser({ username, profile: {} }, hashed);
+    return this.signIn(ctx, id);
+  }
+
+  async loginMethod(ctx: MethodContext, request: Record<string, unknown>): Promise<LoginResult> {
+    if ('password' in request && 'user' in request) return this.passwordLogin(ctx, request.user, request.password);
+    if ('resume' in request) return this.resumeLogin(ctx, request.resume);
+    for (const [key, handler] of registry.loginHandlers) {
+      if (key in request) {
+        const userId = await handler(request[key], ctx);
+        return this.signIn(ctx, userId);
+      }
+    }
+    throw new MethodError(400, 'Неверные данные');
+  }
+
+  private async passwordLogin(ctx: MethodContext, user: unknown, password: unknown): Promise<LoginResult> {
+    const username = typeof user === 'string' ? user
+      : user && typeof user === 'object' && typeof (user as { username?: unknown }).username === 'string'
+        ? (user as { username: string }).username : null;
+    const pw = password as PasswordInput;
+    const passwordOk = typeof pw === 'string' ? pw.length > 0 && pw.length <= 1000
+      : !!pw && typeof pw === 'object' && pw.algorithm === 'sha-256' && typeof pw.digest === 'string' && /^[0-9a-fA-F]{64}$/.test(pw.digest);
+    if (username === null || username.length > 200 || !passwordOk) throw new MethodError(400, 'Неверные данные');
+
+    const { loginFailuresPerConnection: perConn, loginFailuresPerUsername: perName } = this.deps.limits;
+    const connKey = `loginFail:conn:${ctx.connection?.id ?? 'none'}`;
+    const nameKey = `loginFail:user:${username}`;
+    const rl = this.deps.rateLimiter;
+    if (rl.peek(connKey, perConn.windowMs) >= perConn.limit || rl.peek(nameKey, perName.windowMs) >= perName.limit) {
+      throw new MethodError(429, TOO_MANY);
+    }
+    const found = this.o.store.findOne('users', { username });
+    let stored: string | undefined;
+    if (found) {
+      const { rows } = await this.o.store.sql<{ hash: string }>(`SELECT hash FROM passwords WHERE user_id = $1`, [found._id]);
+      stored = rows[0]?.hash;
+    }
+    const digest = digestOf(pw);
+    this.dummyHash ??= hashDigest(sha256Hex(randomBytes(16).toString('hex')), this.o.argon2);
+    const ok = await verifyDigest(stored ?? (await this.dummyHash), digest);
+    if (!found || !stored || !ok) {
+      rl.hit(connKey, Number.MAX_SAFE_INTEGER, perConn.windowMs);
+      rl.hit(nameKey, Number.MAX_SAFE_INTEGER, perName.windowMs);
+      throw new MethodError(403, WRONG_LOGIN);
+    }
+    return this.signIn(ctx, found._id);
+  }
+
+  private async resumeLogin(ctx: MethodContext, token: unknown): Promise<LoginResult> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) throw new MethodError(400, 'Неверные данные');
+    const h = tokenHash(token);
+    const { rows } = await this.o.store.sql<{ user_id: string; expires_at: Date }>(
+      `SELECT user_id, expires_at FROM login_tokens WHERE token_hash = $1 AND expires_at > $2`,
+      [h, this.deps.now()],
+    );
+    const row = rows[0];
+    if (!row || !this.o.store.findOne('users', row.user_id)) throw new MethodError(403, SESSION_EXPIRED);
+    if (await this.isBlocked(row.user_id)) throw new MethodError(403, LOGIN_FORBIDDEN);
+    this.attach(ctx, row.user_id, h);
+    return { id: row.user_id, token, tokenExpires: new Date(row.expires_at) };
+  }
+
+  /** Issues a resume token for a user who proved who they are, unless blocked. */
+  private async signIn(ctx: MethodContext, userId: string): Promise<LoginResult> {
+    if (await this.isBlocked(userId)) throw new MethodError(403, LOGIN_FORBIDDEN);
+    const token = randomBytes(32).toString('base64url');
+    const h = tokenHash(token);
+    const now = this.deps.now();
+    const tokenExpires = new Date(now.getTime() + this.o.tokenLifetimeMs);
+    await this.o.store.sql(
+      `INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
+      [h, userId, now, tokenExpires],
+    );
+    this.attach(ctx, userId, h);
+    return { id: userId, token, tokenExpires };
+  }
+
+  private attach(ctx: MethodContext, userId: string, h: string): void {
+    const session = sessionOf(ctx.connection);
+    if (session) this.o.ddp().setUser(session, userId, h);
+  }
+
+  async logoutMethod(ctx: MethodContext): Promise<void> {
+    const session = sessionOf(ctx.connection);
+    if (!session) return;
+    if (session.tokenHash) await this.o.store.sql(`DELETE FROM login_tokens WHERE token_hash = $1`, [session.tokenHash]);
+    this.o.ddp().setUser(session, null, null);
+  }
+}

@@ -1,0 +1,375 @@
+/**
+ * The event server's registration surface: methods, publications, login handlers,
+ * HTTP routes, migrations and start-up hooks. Modules under `methods/` and
+ * `publications/` import only from here; the runtime behind it lives in
+ * `protocol/`, `store/` and `accounts/`.
+ *
+ * Registrations are module-level (a module registers when it is imported), so every
+ * server started in a process shares them; they must not depend on one server's state.
+ * Everything that does is reached through the context (`ctx.db`, `ctx.deps`).
+ */
+import type * as v from 'valibot';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CollectionName, DocTypes, UserDoc } from '../../common/collections';
+import { MethodError } from '../../common/errors';
+
+export { MethodError };
+
+// ---------------------------------------------------------------------------
+// Argument schemas
+
+/**
+ * A valibot schema for the positional arguments, e.g. `v.tuple([v.string()])`,
+ * `v.tuple([])`. Anything whose output is an array is accepted (tupleWithRest, …).
+ * Arguments that fail it answer 400 "Неверные данные" before `run` is called.
+ */
+export type ArgsSchema = v.GenericSchema<unknown, readonly unknown[]> | v.GenericSchemaAsync<unknown, readonly unknown[]>;
+type ArgsOf<S extends ArgsSchema> = v.InferOutput<S> extends readonly unknown[] ? v.InferOutput<S> : never;
+
+// ---------------------------------------------------------------------------
+// Storage as methods see it
+
+/** A Mongo-style selector (mingo); a bare string means `{_id: string}`. */
+export type Selector = Record<string, unknown>;
+/** A Mongo-style update modifier: `$set`, `$unset`, `$inc`, `$push`, `$pull`, `$addToSet`, … */
+export type Modifier = Record<string, unknown>;
+/** Field projection: `{a: 1, 'b.c': 1}` (include) or `{a: 0}` (exclude). */
+export type Projection = Record<string, 0 | 1 | boolean>;
+export type Sort = Record<string, 1 | -1>;
+
+export interface FindOptions {
+  sort?: Sort;
+  limit?: number;
+  skip?: number;
+  fields?: Projection;
+}
+
+export type AnyDoc = { _id: string } & Record<string, unknown>;
+export type DocOf<C extends string> = C extends CollectionName ? DocTypes[C] : AnyDoc;
+
+/**
+ * Reads answer from the process's in-memory copy of the published collections:
+ * synchronous, and current with every commit this process has made or been told of.
+ * Returned documents are copies; changing them changes nothing.
+ */
+export interface DbReader {
+  find<C extends CollectionName>(collection: C, selector?: Selector, options?: FindOptions): DocTypes[C][];
+  findOne<C extends CollectionName>(collection: C, selector: Selector | string, options?: FindOptions): DocTypes[C] | undefined;
+  count(collection: CollectionName, selector?: Selector): number;
+}
+
+/**
+ * One PostgreSQL transaction. Document writes are applied to the cache, fanned out
+ * to sessions and announced to other processes only after COMMIT.
+ */
+export interface Tx {
+  /** Inserts a document; a missing `_id` gets a random one. Returns the `_id`. */
+  insert<C extends CollectionName>(collection: C, doc: Omit<DocTypes[C], '_id'> & { _id?: string }): Promise<string>;
+  /**
+   * Applies `modifier` to every document matching `selector` and returns how many
+   * matched. Candidate rows are locked (SELECT … FOR UPDATE) and the selector is
+   * checked again against the locked row, so a conditional update ("likes does not
+   * contain me", "used is false") holds across concurrent callers and processes.
+   * Selectors on `_id` (a string or `{$in: [...]}`) go to the rows directly; other
+   * selectors take their candidates from the cache. `{multi: false}` stops after one.
+   */
+  update(collection: CollectionName, selector: Selector | string, modifier: Modifier, options?: { multi?: boolean }): Promise<number>;
+  /** Removes the matching documents (locked and re-checked as in `update`); returns the count. */
+  remove(collection: CollectionName, selector: Selector | string): Promise<number>;
+  /** Reads one document from the database inside the transaction, optionally locking it. */
+  get<C extends CollectionName>(collection: C, id: string, options?: { forUpdate?: boolean }): Promise<DocTypes[C] | undefined>;
+  /**
+   * Raw SQL for server-only tables (parameters `$1…`; never build SQL from input).
+   * Do not touch collection tables with it: the cache would not learn of the change.
+   */
+  sql<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: R[]; rowCount: number }>;
+  /** Runs after COMMIT (and after fan-out); skipped on rollback. */
+  afterCommit(fn: () => void | Promise<void>): void;
+}
+
+export interface Db extends DbReader {
+  /**
+   * Runs `fn` in one transaction and returns its value. Throwing rolls back.
+   * Resolves after COMMIT, cache update and fan-out to this process's sessions.
+   */
+  write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Raw SQL outside a transaction, for server-only tables. */
+  sql<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: R[]; rowCount: number }>;
+}
+
+// ---------------------------------------------------------------------------
+// Dependencies (all injectable through startServer({deps}))
+
+export interface Logger {
+  info(msg: string, extra?: unknown): void;
+  warn(msg: string, extra?: unknown): void;
+  error(msg: string, extra?: unknown): void;
+}
+
+export interface RateLimiter {
+  /** Counts one hit for `key`; false when more than `limit` hits fell within `windowMs`. */
+  hit(key: string, limit: number, windowMs: number): boolean;
+  /** Hits currently counted for `key` within `windowMs`, without counting one. */
+  peek(key: string, windowMs: number): number;
+  reset(key: string): void;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text?: string;
+  html?: string;
+  attachments?: { filename: string; content: Buffer | string; contentType?: string; cid?: string }[];
+}
+export interface Mailer { send(message: MailMessage): Promise<void> }
+
+export interface PushMessage { tokens: string[]; title?: string; body?: string; data?: Record<string, string> }
+export interface PushSender {
+  /** False when push is not configured; `send` is then a no-op. */
+  readonly enabled: boolean;
+  send(message: PushMessage): Promise<void>;
+}
+
+/** Server settings every limit reads from; defaults in config.ts. */
+export interface Limits {
+  createUserPerConnection: { limit: number; windowMs: number };
+  /** Server-wide ceiling on account creations, protecting the CPU from hashing floods. */
+  createUserServerWide: { limit: number; windowMs: number };
+  loginFailuresPerConnection: { limit: number; windowMs: number };
+  loginFailuresPerUsername: { limit: number; windowMs: number };
+  /** Room for limits that method modules define (e.g. `messageAdd`, `scanAuthCode`). */
+  [name: string]: { limit: number; windowMs: number };
+}
+
+export interface Deps {
+  now(): Date;
+  /** Random URL-safe id of at least 128 bits. */
+  randomId(): string;
+  logger: Logger;
+  rateLimiter: RateLimiter;
+  limits: Limits;
+  mailer: Mailer;
+  push: PushSender;
+  /** The server's configuration (config.ts), for modules that need a setting. */
+  config: ServerConfigView;
+  /** Extra dependencies given to startServer({deps: {extra}}), e.g. test doubles. */
+  extra: Record<string, unknown>;
+}
+
+/** The subset of configuration that modules may read. */
+export interface ServerConfigView {
+  dataDir: string;
+  version: string;
+  smtpUrl?: string;
+  fcmServiceAccount?: string;
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// Contexts
+
+export interface ConnectionInfo {
+  /** The protocol session id. */
+  id: string;
+  clientAddress: string;
+  /** Closes the connection. */
+  close(): void;
+}
+
+export interface MethodContext {
+  userId: string | null;
+  /** The caller's record from the cache, or null when signed out. */
+  user(): UserDoc | null;
+  connection: ConnectionInfo | null;
+  db: Db;
+  deps: Deps;
+  accounts: AccountsApi;
+  /**
+   * Signs this connection in as `userId` (or out with null) and re-runs its
+   * subscriptions. Only for methods that implement a sign-in themselves.
+   */
+  setUserId(userId: string | null): Promise<void>;
+}
+
+/**
+ * What a publication returns: cursors over the cache. A publication re-runs when
+ * the caller signs in or out and whenever the caller's own `users` record changes;
+ * between runs its cursors follow every change of their collections.
+ */
+export interface PublicationCursor<C extends CollectionName = CollectionName> {
+  collection: C;
+  selector: Selector;
+  /** With `limit` the cursor publishes the first `limit` documents in this order. */
+  sort?: Sort;
+  limit?: number;
+  /** Top-level (or dotted) fields to publish; omit for all. Applied before `map`. */
+  fields?: Projection;
+  /**
+   * Viewer-independent reshaping of a published document (e.g. pictures as
+   * addresses, totals beside an array). Must be pure and cheap; its result is
+   * shared by every session and serialised once.
+   */
+  map?: (doc: DocTypes[C]) => Record<string, unknown>;
+  /**
+   * Fields whose value differs per viewer. `fields` lists the top-level names;
+   * `value` computes them from the stored document for one viewer. Everything else
+   * in the frame is shared between sessions.
+   */
+  perViewer?: {
+    fields: readonly string[];
+    value: (doc: DocTypes[C], viewerId: string | null) => Record<string, unknown>;
+  };
+  /**
+   * Identity for sharing work between sessions: cursors with equal keys must
+   * publish the same documents the same way (per-viewer fields aside). Defaults to
+   * collection + selector + sort + limit + fields; give one when `map` differs.
+   */
+  key?: string;
+}
+
+export interface PublicationContext {
+  userId: string | null;
+  user(): UserDoc | null;
+  connection: ConnectionInfo;
+  db: DbReader;
+  deps: Deps;
+}
+
+/** Builds a cursor; a typed shorthand for the object literal. */
+export function cursor<C extends CollectionName>(
+  collection: C,
+  selector: Selector = {},
+  options: Omit<PublicationCursor<C>, 'collection' | 'selector'> = {},
+): PublicationCursor<C> {
+  return { collection, selector, ...options };
+}
+
+// ---------------------------------------------------------------------------
+// Registries
+
+export interface MethodDefinition<S extends ArgsSchema = ArgsSchema> {
+  args: S;
+  run: (ctx: MethodContext, ...args: ArgsOf<S>) => unknown;
+}
+
+export interface PublicationDefinition<S extends ArgsSchema = ArgsSchema> {
+  args: S;
+  run: (ctx: PublicationContext, ...args: ArgsOf<S>) =>
+    PublicationCursor[] | PublicationCursor | null | undefined;
+}
+
+/** Everything registered in this process; read by the runtime and the schema test. */
+export const registry = {
+  methods: new Map<string, MethodDefinition>(),
+  publications: new Map<string, PublicationDefinition>(),
+  loginHandlers: new Map<string, LoginHandler>(),
+  httpRoutes: [] as HttpRoute[],
+  migrations: [] as Migration[],
+  onEmptyDatabase: [] as ((ctx: StartupContext) => Promise<void>)[],
+  onStart: [] as ((ctx: StartupContext) => Promise<void>)[],
+  depsDefaults: [] as ((config: ServerConfigView) => Partial<Deps>)[],
+};
+
+function requireSchema(kind: string, name: string, def: { args?: unknown }): void {
+  const args = def.args as { kind?: string } | undefined;
+  if (!args || args.kind !== 'schema') throw new Error(`${kind} ${name} needs an args schema`);
+}
+
+/** Registers a method. Re-registering a name throws: names are global. */
+export function defineMethod<S extends ArgsSchema>(name: string, def: MethodDefinition<S>): void {
+  requireSchema('method', name, def);
+  if (registry.methods.has(name)) throw new Error(`method ${name} is already defined`);
+  registry.methods.set(name, def as unknown as MethodDefinition);
+}
+
+/** Registers a publication (see PublicationCursor for what `run` returns). */
+export function definePublication<S extends ArgsSchema>(name: string, def: PublicationDefinition<S>): void {
+  requireSchema('publication', name, def);
+  if (registry.publications.has(name)) throw new Error(`publication ${name} is already defined`);
+  registry.publications.set(name, def as unknown as PublicationDefinition);
+}
+
+// ---------------------------------------------------------------------------
+// Accounts
+
+/**
+ * A custom login, chosen by the key of the `login` argument object
+ * (`{impToken: "…"}` → handler 'impToken', given "…"). Returns the user id to sign
+ * in, or throws MethodError. The runtime then checks the block flag and issues a
+ * resume token.
+ */
+export type LoginHandler = (value: unknown, ctx: MethodContext) => Promise<string>;
+
+export function registerLoginHandler(name: string, handler: LoginHandler): void {
+  if (registry.loginHandlers.has(name)) throw new Error(`login handler ${name} is already defined`);
+  registry.loginHandlers.set(name, handler);
+}
+
+export interface AccountsApi {
+  /** Creates a user with the given record and optional password; returns its id. */
+  createUser(doc: Omit<UserDoc, '_id'> & { _id?: string }, password?: string): Promise<string>;
+  /** Replaces the user's password (text or its sha-256 hex digest with `digest: true`). */
+  setPassword(userId: string, password: string): Promise<void>;
+  /** Deletes every resume token of the user, in every process. */
+  endUserTokens(userId: string, tx?: Tx): Promise<void>;
+  /** Signs out every connection of the user, in every process (their subscriptions re-run). */
+  signOutUser(userId: string): Promise<void>;
+  /** Marks the user blocked (later logins fail "Login forbidden") or unblocks. */
+  setBlocked(userId: string, blocked: boolean, tx?: Tx): Promise<void>;
+  isBlocked(userId: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
+// HTTP, migrations, start-up
+
+export interface HttpContext {
+  /** Values of `:name` segments of the route's pattern. */
+  params: Record<string, string>;
+  url: URL;
+  db: Db;
+  deps: Deps;
+}
+
+export interface HttpRoute {
+  method: 'GET' | 'POST' | 'HEAD';
+  /** Path pattern with `:name` segments, e.g. `/pictures/:id`. */
+  pattern: string;
+  handler: (req: IncomingMessage, res: ServerResponse, ctx: HttpContext) => void | Promise<void>;
+}
+
+/** Registers an HTTP route, matched before the client's files. GET routes also answer HEAD. */
+export function defineHttpRoute(method: HttpRoute['method'], pattern: string, handler: HttpRoute['handler']): void {
+  registry.httpRoutes.push({ method, pattern, handler });
+}
+
+/**
+ * A schema step for server-only tables, applied once per database in registration
+ * order (under an advisory lock, so concurrent processes apply it once). Names are
+ * permanent: never change a step that has shipped, add a new one.
+ */
+export interface Migration { name: string; sql: string }
+
+export function defineMigration(name: string, sql: string): void {
+  if (registry.migrations.some((m) => m.name === name)) throw new Error(`migration ${name} is already defined`);
+  registry.migrations.push({ name, sql });
+}
+
+export interface StartupContext { db: Db; deps: Deps; accounts: AccountsApi }
+
+/** Runs at start when every collection is empty (the demo conference loader). */
+export function onEmptyDatabase(fn: (ctx: StartupContext) => Promise<void>): void {
+  registry.onEmptyDatabase.push(fn);
+}
+
+/** Runs at every start, after migrations, the empty-database hooks and the cache load. */
+export function onStart(fn: (ctx: StartupContext) => Promise<void>): void {
+  registry.onStart.push(fn);
+}
+
+/**
+ * Supplies default dependencies built from the configuration (e.g. the SMTP or
+ * outbox mailer, the FCM sender); startServer({deps}) still overrides them.
+ */
+export function provideDefaultDeps(fn: (config: ServerConfigView) => Partial<Deps>): void {
+  registry.depsDefaults.push(fn);
+}

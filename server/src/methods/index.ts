@@ -1,0 +1,2 @@
+/** Every method module, imported for its registrations (see ../api.ts). */
+export {};

@@ -1,0 +1,132 @@
+/**
+ * The leaderboard, prepared once per change of the points ledger and served from
+ * that prepared answer: thousands of devices ask every 5 s, and none of those calls
+ * may reach the database.
+ */
+import type { ChallengeRow } from '../../../common/collections';
+
+export const TOP = 100;
+
+export interface Total { userId: string; points: number }
+export interface RowUser { name: string; picture: string }
+
+export interface Prepared {
+  top: ChallengeRow[];
+  topIds: Set<string>;
+  /** Place of every user in the ledger (ties share it), for the caller's own row. */
+  place: Map<string, { index: number; balls: number }>;
+  /** Place a user without points would have. */
+  lastIndex: number;
+}
+
+/**
+ * Ranks totals by points (ties share `index`, the next place skips as many as tied:
+ * 1, 1, 3). Names and pictures are looked up for the top rows only.
+ */
+export function prepare(totals: Total[], user: (id: string) => RowUser | undefined): Prepared {
+  const ranked = totals
+    .filter((t) => t.points > 0)
+    .sort((a, b) => b.points - a.points || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+  const place = new Map<string, { index: number; balls: number }>();
+  const top: ChallengeRow[] = [];
+  let index = 0;
+  ranked.forEach((t, i) => {
+    if (i === 0 || ranked[i - 1].points !== t.points) index = i + 1;
+    place.set(t.userId, { index, balls: t.points });
+    if (i < TOP) {
+      const row = user(t.userId) ?? { name: '', picture: '' };
+      top.push({ index, id: t.userId, name: row.name, picture: row.picture, balls: t.points });
+    }
+  });
+  return { top, topIds: new Set(top.map((r) => r.id)), place, lastIndex: ranked.length + 1 };
+}
+
+/** The answer for one caller: the top rows, and the caller's own row when it is not among them. */
+export function answerFor(p: Prepared, callerId: string | null, caller: () => RowUser | undefined): ChallengeRow[] {
+  if (!callerId || p.topIds.has(callerId)) return p.top;
+  const row = caller();
+  if (!row) return p.top;
+  const own = p.place.get(callerId);
+  return [...p.top, { index: own?.index ?? p.lastIndex, id: callerId, name: row.name, picture: row.picture, balls: own?.balls ?? 0 }];
+}
+
+export interface LedgerSnapshot { version: string; totals: Total[] }
+
+export interface LeaderboardOptions {
+  /** Reads the ledger's version only (one cheap query). */
+  version(): Promise<string>;
+  /** Reads every user's total. */
+  load(): Promise<LedgerSnapshot>;
+  user(id: string): RowUser | undefined;
+  now(): number;
+  /** How often another process's ledger changes and renamed users are looked for. */
+  recheckMs: number;
+}
+
+/**
+ * Holds the prepared answer. A change made by this process marks it stale at once
+ * (the next call waits for the new answer); changes made elsewhere and new names or
+ * pictures are picked up by a background recheck at most every `recheckMs`.
+ */
+export class Leaderboard {
+  private prepared: Prepared | null = null;
+  private version = '';
+  private stale = true;
+  private checkedAt = 0;
+  private pending: Promise<void> | null = null;
+
+  constructor(private readonly o: LeaderboardOptions) {}
+
+  invalidate(): void {
+    this.stale = true;
+  }
+
+  /** Resolves once no refresh is running (tests and benchmarks). */
+  async settled(): Promise<void> {
+    while (this.pending) await this.pending.catch(() => {});
+  }
+
+  async get(callerId: string | null): Promise<ChallengeRow[]> {
+    if (this.stale || !this.prepared) {
+      await this.refresh(true);
+    } else if (this.o.now() - this.checkedAt >= this.o.recheckMs && !this.pending) {
+      this.refresh(false).catch(() => { this.checkedAt = 0; });
+    }
+    const p = this.prepared!;
+    return answerFor(p, callerId, () => {
+      if (!callerId) return undefined;
+      let row = this.rows.get(callerId);
+      if (!row) {
+        row = this.o.user(callerId);
+        if (row) this.rows.set(callerId, row);
+      }
+      return row;
+    });
+  }
+
+  private refresh(full: boolean): Promise<void> {
+    if (this.pending) return full ? this.pending.then(() => (this.stale ? this.refresh(true) : undefined)) : this.pending;
+    const run = async (): Promise<void> => {
+      // Taken before reading so that a change landing during the read marks it stale again.
+      this.stale = false;
+      this.checkedAt = this.o.now();
+      if (!full && this.prepared) {
+        const version = await this.o.version();
+        if (version !== this.version) full = true;
+      }
+      if (full || !this.prepared) {
+        const snap = await this.o.load();
+        this.version = snap.version;
+        this.totals = snap.totals;
+      }
+      this.prepared = prepare(this.totals, (id) => this.o.user(id));
+      this.rows.clear();
+    };
+    this.pending = run().catch((err) => { this.stale = true; throw err; }).finally(() => { this.pending = null; });
+    return this.pending;
+  }
+
+  private totals: Total[] = [];
+  /** Callers' own rows for the current answer; cleared with every new answer. */
+  private readonly rows = new Map<string, RowUser>();
+}

@@ -1,0 +1,86 @@
+/** Programme items: the "я пойду" toggle and the administrators' editor. */
+import * as v from 'valibot';
+import type { EventDoc } from '../../../common/collections';
+import { defineMethod, type Modifier } from '../api';
+import { sanitizeMarkup } from '../sanitize';
+import { badInput, notFound, requireAdmin, requireUser } from './rules';
+import { id, markup, title } from './schemas';
+
+const NO_EVENT = 'Мероприятие не найдено';
+
+defineMethod('/go', {
+  args: v.strictTuple([id]),
+  async run(ctx, eventId) {
+    const { userId } = requireUser(ctx);
+    if (!ctx.db.findOne('events', eventId)) throw notFound(NO_EVENT);
+    // Two conditional updates on the locked row: parallel taps toggle one after the other.
+    const changed = await ctx.db.write(async (tx) => {
+      const added = await tx.update('events', { _id: eventId, goes: { $ne: userId } }, { $push: { goes: userId } });
+      if (added === 1) return 1;
+      return tx.update('events', { _id: eventId, goes: userId }, { $pull: { goes: userId } });
+    });
+    if (changed === 0) throw notFound(NO_EVENT);
+  },
+});
+
+const placeOrType = v.nullish(v.pipe(v.string(), v.maxLength(100)));
+const eventFields = v.object({
+  title: v.optional(title),
+  description: v.optional(markup),
+  start: v.optional(v.date()),
+  end: v.optional(v.date()),
+  type: placeOrType,
+  place: placeOrType,
+  tags: v.optional(v.pipe(v.array(v.pipe(v.string(), v.maxLength(100))), v.maxLength(50))),
+});
+
+defineMethod('save-event', {
+  args: v.strictTuple([eventFields, id]),
+  async run(ctx, fields, eventId) {
+    requireAdmin(ctx);
+    const name = fields.title?.trim() ?? '';
+    if (!name) throw badInput('Укажите название');
+    if (!fields.start || !fields.end || Number.isNaN(fields.start.getTime()) || Number.isNaN(fields.end.getTime())) {
+      throw badInput('Укажите начало и окончание');
+    }
+    const set: Record<string, unknown> = {
+      title: fields.title,
+      description: sanitizeMarkup(fields.description ?? ''),
+      start: fields.start,
+      end: fields.end,
+    };
+    const unset: Record<string, ''> = {};
+    // An absent type or place keeps the stored one; an empty one clears it.
+    for (const key of ['type', 'place'] as const) {
+      const value = fields[key];
+      if (value === undefined) continue;
+      if (value === null || value.trim() === '') unset[key] = '';
+      else set[key] = value;
+    }
+    if (fields.tags) set.tags = [...new Set(fields.tags.map((t) => t.trim()).filter(Boolean))];
+
+    if (eventId === 'new') {
+      const last = ctx.db.find('events', {}, { sort: { originalSort: -1 }, limit: 1, fields: { originalSort: 1 } })[0];
+      const doc = { ...set, goes: [], originalSort: (last?.originalSort ?? 0) + 1 } as Omit<EventDoc, '_id'>;
+      return ctx.db.write((tx) => tx.insert('events', doc));
+    }
+    const modifier: Modifier = { $set: set };
+    if (Object.keys(unset).length) modifier.$unset = unset;
+    const n = await ctx.db.write((tx) => tx.update('events', { _id: eventId }, modifier));
+    if (n === 0) throw notFound(NO_EVENT);
+    return undefined;
+  },
+});
+
+defineMethod('/delete-event', {
+  args: v.strictTuple([id]),
+  async run(ctx, eventId) {
+    requireAdmin(ctx);
+    const n = await ctx.db.write(async (tx) => {
+      const removed = await tx.remove('events', { _id: eventId });
+      if (removed) await tx.remove('questions', { eventId });
+      return removed;
+    });
+    if (n === 0) throw notFound(NO_EVENT);
+  },
+});

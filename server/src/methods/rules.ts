@@ -1,0 +1,44 @@
+/** Who may call what: the checks every method starts with. */
+import type { UserDoc } from '../../../common/collections';
+import { MethodError, NO_ACCESS, SIGN_IN_FIRST } from '../../../common/errors';
+import type { MethodContext } from '../api';
+
+export interface SignedIn { userId: string; user: UserDoc }
+
+/** The caller, or 403 "Войдите в приложение". */
+export function requireUser(ctx: MethodContext): SignedIn {
+  const user = ctx.userId ? ctx.user() : null;
+  if (!ctx.userId || !user) throw new MethodError(403, SIGN_IN_FIRST);
+  return { userId: ctx.userId, user };
+}
+
+/** The caller when an administrator; anybody else, signed in or not, gets 403 "Нет доступа". */
+export function requireAdmin(ctx: MethodContext): SignedIn {
+  const user = ctx.userId ? ctx.user() : null;
+  if (!ctx.userId || !user?.isAdmin) throw new MethodError(403, NO_ACCESS);
+  return { userId: ctx.userId, user };
+}
+
+/** Administrators moderate everything; others the items held at a place in their `moderatorIn`. */
+export function moderates(user: UserDoc | null | undefined, place: string | undefined): boolean {
+  if (!user) return false;
+  if (user.isAdmin) return true;
+  return !!place && Array.isArray(user.moderatorIn) && user.moderatorIn.includes(place);
+}
+
+export function notFound(reason: string): MethodError {
+  return new MethodError(404, reason);
+}
+
+export function badInput(reason: string): MethodError {
+  return new MethodError(400, reason);
+}
+
+export function forbidden(reason = NO_ACCESS): MethodError {
+  return new MethodError(403, reason);
+}
+
+/** A limit from the settings, with the contract's default for deployments that set none. */
+export function limitOf(ctx: MethodContext, name: string, fallback: { limit: number; windowMs: number }) {
+  return ctx.deps.limits[name] ?? fallback;
+}

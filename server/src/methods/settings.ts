@@ -1,0 +1,17 @@
+/** The organisers' switches in the settings document. */
+import { defineMethod } from '../api';
+import { requireAdmin } from './rules';
+import { none } from './schemas';
+
+defineMethod('/disable-balls', {
+  args: none,
+  async run(ctx) {
+    requireAdmin(ctx);
+    return ctx.db.write((tx) => tx.update('settings', { balls_disabled: { $ne: true } }, { $set: { balls_disabled: true } }));
+  },
+});
+
+/** Whether points are awarded at the moment. */
+export function ballsDisabled(settings: { balls_disabled?: boolean } | undefined): boolean {
+  return settings?.balls_disabled === true;
+}

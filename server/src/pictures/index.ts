@@ -1,0 +1,5 @@
+export { pictureAddress, pictureVersion } from './address';
+export { decodePicture, DEFAULT_PICTURE } from './endpoint';
+import { registerPictureRoute } from './endpoint';
+
+registerPictureRoute();

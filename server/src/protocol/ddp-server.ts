@@ -1,0 +1,256 @@
+/**
+ * The live-data protocol (DDP 1) over `ws`: connection handshake, heartbeats,
+ * subscriptions, method calls, and the fan-out of committed changes to sessions.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import * as v from 'valibot';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MethodError, BAD_INPUT } from '../../../common/errors';
+import { toJSONValue } from '../../../common/ejson';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ResultMsg } from '../../../common/protocol';
+import type { UserDoc, CollectionName } from '../../../common/collections';
+import { clone } from '../../../common/ejson';
+import { registry, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type PublicationContext } from '../api';
+import type { Store, Change } from '../store/store';
+import { parseFrame, wireError } from './messages';
+import { Session } from './session';
+import type { BatchMemo } from './views';
+
+export interface DdpServerOptions {
+  store: Store;
+  deps: Deps;
+  accounts: () => AccountsApi;
+  heartbeatIntervalMs: number;
+  heartbeatTimeoutMs: number;
+}
+
+const sessions = new WeakMap<ConnectionInfo, Session>();
+/** The protocol session behind a method's connection (for the accounts methods). */
+export function sessionOf(connection: ConnectionInfo | null): Session | undefined {
+  return connection ? sessions.get(connection) : undefined;
+}
+
+async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown[]> {
+  const r = await v.safeParseAsync(schema, params);
+  if (!r.success) throw new MethodError(400, BAD_INPUT);
+  return r.output as unknown[];
+}
+
+export class DdpServer {
+  readonly sessions = new Set<Session>();
+  private readonly wss: WebSocketServer;
+  private readonly sweep: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly o: DdpServerOptions) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+    this.unsubscribe = o.store.onChange((changes) => this.fanOut(changes));
+    const tick = Math.max(5, Math.min(o.heartbeatIntervalMs, o.heartbeatTimeoutMs) / 4);
+    this.sweep = setInterval(() => this.heartbeat(), tick);
+    this.sweep.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweep);
+    this.unsubscribe();
+    for (const s of this.sessions) s.terminate();
+    this.sessions.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    const address = (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim() || req.socket.remoteAddress || '';
+    const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, (s) => this.publicationContext(s));
+    sessions.set(session.info, session);
+    this.sessions.add(session);
+    ws.on('message', (data, isBinary) => {
+      session.lastSeen = Date.now();
+      session.pingSentAt = 0;
+      if (isBinary) { session.send({ msg: 'error', reason: 'Bad request' }); return; }
+      this.receive(session, data.toString());
+    });
+    ws.on('close', () => {
+      session.closed = true;
+      this.sessions.delete(session);
+    });
+    // An oversized frame makes ws close with 1009 and emit an error; nothing to add.
+    ws.on('error', () => {});
+  }
+
+  private heartbeat(): void {
+    const now = Date.now();
+    for (const s of this.sessions) {
+      if (s.pingSentAt) {
+        if (now - s.pingSentAt >= this.o.heartbeatTimeoutMs) s.terminate();
+      } else if (s.connected && now - s.lastSeen >= this.o.heartbeatIntervalMs) {
+        s.pingSentAt = now;
+        s.send({ msg: 'ping' });
+      }
+    }
+  }
+
+  private receive(session: Session, text: string): void {
+    const parsed = parseFrame(text);
+    if (!parsed.ok) { session.send(parsed.error); return; }
+    const msg = parsed.msg;
+    if (!session.connected) {
+      if (msg.msg !== 'connect') {
+        session.send({ msg: 'error', reason: 'Must connect first', offendingMessage: toJSONValue(msg) });
+        return;
+      }
+      const ok = msg.version === PROTOCOL_VERSION && (!msg.support || msg.support.includes(PROTOCOL_VERSION));
+      if (!ok) {
+        session.send({ msg: 'failed', version: SUPPORTED_VERSIONS[0] });
+        session.info.close();
+        return;
+      }
+      session.connected = true;
+      session.send({ msg: 'connected', session: session.id });
+      return;
+    }
+    switch (msg.msg) {
+      case 'connect':
+        session.send({ msg: 'error', reason: 'Already connected', offendingMessage: toJSONValue(msg) });
+        return;
+      case 'ping':
+        session.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        return;
+      case 'pong':
+        return;
+      case 'sub':
+      case 'unsub':
+      case 'method':
+        this.enqueue(session, msg);
+        return;
+      default: {
+        const never: never = msg;
+        void never;
+      }
+    }
+  }
+
+  private enqueue(session: Session, msg: ClientMessage): void {
+    session.queue = session.queue.then(() => this.handle(session, msg)).catch((err) => {
+      this.o.deps.logger.error('message handling failed', err);
+    });
+  }
+
+  private async handle(session: Session, msg: ClientMessage): Promise<void> {
+    if (session.closed) return;
+    if (msg.msg === 'sub') return this.sub(session, msg.id, msg.name, msg.params ?? []);
+    if (msg.msg === 'unsub') {
+      session.stopSub(msg.id);
+      session.send({ msg: 'nosub', id: msg.id });
+      return;
+    }
+    if (msg.msg === 'method') return this.method(session, msg.id, msg.method, msg.params ?? []);
+  }
+
+  private async sub(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
+    // Clients re-send their subscriptions after a reconnect: a known id is already running.
+    if (session.subs.has(id)) { session.send({ msg: 'ready', subs: [id] }); return; }
+    const def = registry.publications.get(name);
+    if (!def) {
+      session.send({ msg: 'nosub', id, error: wireError(new MethodError(404, `Subscription '${name}' not found`)) });
+      return;
+    }
+    try {
+      const args = await checkArgs(def.args, params);
+      session.startSub(id, name, def, args);
+    } catch (err) {
+      if (!(err instanceof MethodError)) this.o.deps.logger.error(`publication ${name} failed`, err);
+      session.send({ msg: 'nosub', id, error: wireError(err) });
+      return;
+    }
+    session.send({ msg: 'ready', subs: [id] });
+  }
+
+  private async method(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
+    const reply: ResultMsg = { msg: 'result', id };
+    const def = registry.methods.get(name);
+    try {
+      if (!def) throw new MethodError(404, `Method '${name}' not found`);
+      const args = await checkArgs(def.args, params);
+      const result = await def.run(this.methodContext(session), ...(args as never[]));
+      if (result !== undefined) reply.result = toJSONValue(result);
+    } catch (err) {
+      if (!(err instanceof MethodError)) this.o.deps.logger.error(`method ${name} failed`, err);
+      reply.error = wireError(err);
+    }
+    // Writes are committed and fanned out by now (db.write resolves after both).
+    session.send(reply);
+    session.send({ msg: 'updated', methods: [id] });
+  }
+
+  private userOf(userId: string | null): UserDoc | null {
+    if (!userId) return null;
+    const doc = this.o.store.peek('users', userId);
+    return doc ? (clone(doc) as UserDoc) : null;
+  }
+
+  private publicationContext(session: Session): PublicationContext {
+    return {
+      userId: session.userId,
+      user: () => this.userOf(session.userId),
+      connection: session.info,
+      db: this.o.store,
+      deps: this.o.deps,
+    };
+  }
+
+  methodContext(session: Session | null): MethodContext {
+    return {
+      userId: session?.userId ?? null,
+      user: () => this.userOf(session?.userId ?? null),
+      connection: session?.info ?? null,
+      db: this.o.store,
+      deps: this.o.deps,
+      accounts: this.o.accounts(),
+      setUserId: async (userId) => { if (session) this.setUser(session, userId, null); },
+    };
+  }
+
+  /** Signs a session in or out and re-runs its subscriptions for the new user. */
+  setUser(session: Session, userId: string | null, tokenHash: string | null): void {
+    session.userId = userId;
+    session.tokenHash = tokenHash;
+    session.rerunAll((sub, err) => {
+      if (!(err instanceof MethodError)) this.o.deps.logger.error(`publication ${sub.name} failed`, err);
+      session.send({ msg: 'nosub', id: sub.id, error: wireError(err) });
+    });
+  }
+
+  /** Signs out this process's connections of a user. */
+  signOutLocal(userId: string): void {
+    for (const s of this.sessions) if (s.userId === userId) this.setUser(s, null, null);
+  }
+
+  private fanOut(changes: Change[]): void {
+    const byColl = new Map<CollectionName, Map<string, Change['old']>>();
+    const users = new Set<string>();
+    for (const c of changes) {
+      const m = byColl.get(c.collection) ?? new Map();
+      m.set(c.id, c.old);
+      byColl.set(c.collection, m);
+      if (c.collection === 'users') users.add(c.id);
+    }
+    for (const [coll, oldDocs] of byColl) {
+      const memo: BatchMemo = new Map();
+      const limitMemo = new Map<string, Set<string>>();
+      for (const s of this.sessions) {
+        if (!s.closed) s.applyChanges(coll, oldDocs, memo, limitMemo);
+      }
+    }
+    if (users.size) {
+      // Publications follow their caller's own record.
+      for (const s of this.sessions) {
+        if (s.userId && users.has(s.userId)) this.setUser(s, s.userId, s.tokenHash);
+      }
+    }
+  }
+}

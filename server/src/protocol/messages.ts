@@ -1,0 +1,61 @@
+/** Validation of incoming frames: one check per message kind, done where the frame arrives. */
+import * as v from 'valibot';
+import { fromJSONValue } from '../../../common/ejson';
+import type { ClientMessage, ErrorMsg, WireError } from '../../../common/protocol';
+import { MethodError } from '../../../common/errors';
+
+const id = v.pipe(v.string(), v.minLength(1), v.maxLength(128));
+const params = v.optional(v.array(v.unknown()));
+
+const schemas = {
+  connect: v.object({ msg: v.literal('connect'), version: v.string(), support: v.optional(v.array(v.string())), session: v.optional(v.string()) }),
+  ping: v.object({ msg: v.literal('ping'), id: v.optional(v.string()) }),
+  pong: v.object({ msg: v.literal('pong'), id: v.optional(v.string()) }),
+  sub: v.object({ msg: v.literal('sub'), id, name: v.pipe(v.string(), v.maxLength(200)), params }),
+  unsub: v.object({ msg: v.literal('unsub'), id }),
+  method: v.object({ msg: v.literal('method'), id, method: v.pipe(v.string(), v.maxLength(200)), params, randomSeed: v.optional(v.unknown()) }),
+} as const;
+
+const malformed: Record<keyof typeof schemas, string> = {
+  connect: 'Malformed connect',
+  ping: 'Malformed ping',
+  pong: 'Malformed pong',
+  sub: 'Malformed subscription',
+  unsub: 'Malformed unsubscription',
+  method: 'Malformed method invocation',
+};
+
+export type Parsed = { ok: true; msg: ClientMessage } | { ok: false; error: ErrorMsg };
+
+/** Parses one text frame into a client message, or the top-level error to answer with. */
+export function parseFrame(text: string): Parsed {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, error: { msg: 'error', reason: 'Parse error' } };
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+    return { ok: false, error: { msg: 'error', reason: 'Bad request', offendingMessage: raw } };
+  }
+  const kind = (raw as { msg?: unknown }).msg;
+  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(schemas, kind)) {
+    return { ok: false, error: { msg: 'error', reason: 'Bad request', offendingMessage: raw } };
+  }
+  const k = kind as keyof typeof schemas;
+  const r = v.safeParse(schemas[k], raw);
+  if (!r.success) return { ok: false, error: { msg: 'error', reason: malformed[k], offendingMessage: raw } };
+  const msg = r.output as ClientMessage;
+  if ((msg.msg === 'sub' || msg.msg === 'method') && msg.params) msg.params = fromJSONValue(msg.params) as unknown[];
+  return { ok: true, msg };
+}
+
+/** The wire form of an error: MethodError as it is, anything else as 500. */
+export function wireError(err: unknown): WireError {
+  if (err instanceof MethodError) {
+    const out: WireError = { error: err.error, reason: err.reason, message: err.message, errorType: 'Meteor.Error' };
+    if (err.details !== undefined) out.details = err.details;
+    return out;
+  }
+  return { error: 500, reason: 'Internal server error', message: 'Internal server error [500]', errorType: 'Meteor.Error' };
+}

@@ -1,0 +1,192 @@
+/**
+ * The two SQL engines behind one small interface: embedded PGlite (one process
+ * owns its data directory) and a PostgreSQL server through `pg` (any number of
+ * processes, coordinated by LISTEN/NOTIFY).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+
+export interface QueryResult<R> { rows: R[]; rowCount: number }
+
+export interface SqlClient {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
+}
+
+export interface SqlBackend extends SqlClient {
+  readonly kind: 'pglite' | 'pg';
+  /** Whether other processes can share the database (and need NOTIFY). */
+  readonly shared: boolean;
+  transaction<T>(fn: (client: SqlClient) => Promise<T>): Promise<T>;
+  /** Calls `onPayload` for every notification on `channel`; `onLost` when the listener had to reconnect. */
+  listen(channel: string, onPayload: (payload: string) => void, onLost: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// PGlite
+
+/**
+ * Marks the data directory as taken by this process. PGlite has no server to
+ * arbitrate, so two processes on one directory would corrupt it: a second one is
+ * refused while the first is alive; a lock left by a dead process is taken over.
+ */
+export function lockDataDir(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'velmora.lock');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx');
+      fs.writeSync(fd, String(process.pid));
+      fs.closeSync(fd);
+      return () => {
+        try {
+          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.unlinkSync(file);
+        } catch { /* already gone */ }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) {
+        throw new Error(`data directory ${dir} is in use by process ${pid}`);
+      }
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock data directory ${dir}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+type PGliteLike = {
+  query<R>(text: string, params?: unknown[]): Promise<{ rows: R[]; affectedRows?: number }>;
+  transaction<T>(fn: (tx: { query<R>(text: string, params?: unknown[]): Promise<{ rows: R[]; affectedRows?: number }> }) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+};
+
+function wrapPglite(q: { query<R>(text: string, params?: unknown[]): Promise<{ rows: R[]; affectedRows?: number }> }): SqlClient {
+  return {
+    async query<R>(text: string, params?: unknown[]) {
+      const r = await q.query<R>(text, params);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    },
+  };
+}
+
+export async function openPglite(dataDir: string): Promise<SqlBackend> {
+  const release = lockDataDir(dataDir);
+  let db: PGliteLike;
+  try {
+    db = (await PGlite.create(path.join(dataDir, 'pg'))) as unknown as PGliteLike;
+  } catch (err) {
+    release();
+    throw err;
+  }
+  const root = wrapPglite(db);
+  return {
+    kind: 'pglite',
+    shared: false,
+    query: root.query,
+    transaction: (fn) => db.transaction((tx) => fn(wrapPglite(tx))),
+    // One process per directory: there is nobody to hear from.
+    async listen() {},
+    async close() {
+      try { await db.close(); } finally { release(); }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// PostgreSQL server
+
+export interface PgOptions {
+  connectionString: string;
+  /** Schema for every table (tests use one per file); default `public`. */
+  schema?: string;
+  max?: number;
+}
+
+export async function openPg(options: PgOptions): Promise<SqlBackend> {
+  const schema = options.schema ?? 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+  const clientConfig = {
+    connectionString: options.connectionString,
+    options: schema === 'public' ? undefined : `-c search_path=${schema}`,
+  };
+  if (schema !== 'public') {
+    const c = new pg.Client({ connectionString: options.connectionString });
+    await c.connect();
+    try { await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`); } finally { await c.end(); }
+  }
+  const pool = new pg.Pool({ ...clientConfig, max: options.max ?? 10 });
+  // An idle client losing its connection must not take the process down.
+  pool.on('error', () => {});
+  let listener: pg.Client | null = null;
+  let closed = false;
+
+  const backend: SqlBackend = {
+    kind: 'pg',
+    shared: true,
+    async query<R>(text: string, params?: unknown[]) {
+      const r = await pool.query(text, params as unknown[]);
+      return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    async transaction<T>(fn: (client: SqlClient) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await fn({
+          async query<R>(text: string, params?: unknown[]) {
+            const r = await client.query(text, params as unknown[]);
+            return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+          },
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        try { await client.query('ROLLBACK'); } catch { broken = true; }
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async listen(channel, onPayload, onLost) {
+      const connect = async (): Promise<void> => {
+        const c = new pg.Client(clientConfig);
+        c.on('notification', (n) => { if (n.channel === channel && n.payload) onPayload(n.payload); });
+        c.on('error', () => {
+          if (closed) return;
+          listener = null;
+          c.end().catch(() => {});
+          // Whatever was announced while we were away is lost: the owner resyncs.
+          const retry = (): void => {
+            if (closed) return;
+            connect().then(onLost, () => setTimeout(retry, 1000).unref());
+          };
+          setTimeout(retry, 200).unref();
+        });
+        await c.connect();
+        await c.query(`LISTEN ${channel}`);
+        listener = c;
+      };
+      await connect();
+    },
+    async close() {
+      closed = true;
+      const l = listener;
+      listener = null;
+      if (l) await l.end().catch(() => {});
+      await pool.end();
+    },
+  };
+  return backend;
+}

@@ -1,0 +1,417 @@
+/**
+ * Durable documents with an in-memory copy. Every published collection lives in
+ * one table `(_id, doc jsonb, updated_at)`; this process also holds all of them in
+ * memory and answers reads from there. A write commits first; only then does the
+ * cache change and the change go to listeners (the fan-out) and, batched, to other
+ * processes through NOTIFY.
+ */
+import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
+import { MethodError } from '../../../common/errors';
+import { fromJSONValue, toJSONValue } from '../../../common/ejson';
+import type { AnyDoc, Db, Deps, FindOptions, Modifier, Selector, Tx } from '../api';
+import { registry } from '../api';
+import { CORE_MIGRATIONS } from './schema';
+import type { SqlBackend, SqlClient } from './sql';
+import { idsOf, matches, modify, normalize, shape } from './query';
+
+export interface Change {
+  collection: CollectionName;
+  id: string;
+  /** The document before, as this process knew it; undefined for an insert. */
+  old: AnyDoc | undefined;
+  /** The document after; undefined for a removal. */
+  doc: AnyDoc | undefined;
+}
+/** Receives the changes of one commit (or one batch from another process), in order. */
+export type ChangeListener = (changes: Change[]) => void;
+
+interface Entry { doc: AnyDoc; rev: number }
+
+/** Ids we accept for documents: URL-safe, so they travel in NOTIFY payloads and paths as they are. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const NOTIFY_LIMIT = 7900;
+const REV = `(extract(epoch from updated_at) * 1000000)::float8`;
+
+export interface StoreOptions {
+  backend: SqlBackend;
+  deps: Pick<Deps, 'logger' | 'randomId'>;
+  /** How long changes are gathered into one NOTIFY. */
+  notifyWindowMs: number;
+  /** NOTIFY channel; tests on one database use one per schema. */
+  channel: string;
+}
+
+function table(collection: string): string {
+  if (!(COLLECTIONS as readonly string[]).includes(collection)) throw new Error(`unknown collection ${collection}`);
+  return `"${collection}"`;
+}
+
+function encodeDoc(doc: AnyDoc): string {
+  return JSON.stringify(toJSONValue(doc));
+}
+
+function decodeDoc(raw: unknown): AnyDoc {
+  const value = typeof raw === 'string' ? JSON.parse(raw) : raw;
+  return fromJSONValue(value) as AnyDoc;
+}
+
+export class Store implements Db {
+  private readonly cache = new Map<string, Map<string, Entry>>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly signalHandlers = new Set<(signal: string) => void>();
+  private readonly origin: string;
+  private pending: string[] = [];
+  private flushTimer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  private refreshing: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly options: StoreOptions) {
+    for (const c of COLLECTIONS) this.cache.set(c, new Map());
+    this.origin = options.deps.randomId().slice(0, 10);
+  }
+
+  get backend(): SqlBackend { return this.options.backend; }
+
+  /** Applies migrations, loads every collection and starts listening to other processes. */
+  async open(): Promise<void> {
+    await this.migrate();
+    await this.loadAll(false);
+    if (this.backend.shared) {
+      await this.backend.listen(this.options.channel, (p) => this.onNotify(p), () => {
+        this.options.deps.logger.warn('change listener reconnected; reloading documents');
+        this.refreshing = this.refreshing.then(() => this.loadAll(true)).catch((err) => {
+          this.options.deps.logger.error('reload after reconnect failed', err);
+        });
+      });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.flushTimer) { clearTimeout(this.flushTimer); this.flushTimer = null; this.flushing = this.flushing.then(() => this.flush()); }
+    await this.flushing.catch(() => {});
+    await this.backend.close();
+  }
+
+  private async migrate(): Promise<void> {
+    const all = [...CORE_MIGRATIONS, ...registry.migrations];
+    await this.backend.transaction(async (c) => {
+      // Serialises processes starting at once on one database.
+      await c.query(`SELECT pg_advisory_xact_lock(7312001)`);
+      await c.query(`CREATE TABLE IF NOT EXISTS velmora_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`);
+      const done = new Set((await c.query<{ name: string }>(`SELECT name FROM velmora_migrations`)).rows.map((r) => r.name));
+      for (const m of all) {
+        if (done.has(m.name)) continue;
+        for (const statement of splitStatements(m.sql)) await c.query(statement);
+        await c.query(`INSERT INTO velmora_migrations (name) VALUES ($1)`, [m.name]);
+      }
+    });
+  }
+
+  private async loadAll(emit: boolean): Promise<void> {
+    for (const c of COLLECTIONS) {
+      const { rows } = await this.backend.query<{ _id: string; doc: unknown; rev: number }>(
+        `SELECT _id, doc, ${REV} AS rev FROM ${table(c)}`,
+      );
+      const map = this.cache.get(c)!;
+      const changes: Change[] = [];
+      const seen = new Set<string>();
+      for (const r of rows) {
+        seen.add(r._id);
+        const before = map.get(r._id);
+        if (before && before.rev >= Number(r.rev)) continue;
+        const doc = decodeDoc(r.doc);
+        map.set(r._id, { doc, rev: Number(r.rev) });
+        changes.push({ collection: c, id: r._id, old: before?.doc, doc });
+      }
+      if (emit) {
+        for (const [id, e] of map) {
+          if (!seen.has(id)) { map.delete(id); changes.push({ collection: c, id, old: e.doc, doc: undefined }); }
+        }
+        if (changes.length) this.emit(changes);
+      }
+    }
+  }
+
+  /** True when no collection holds a document. */
+  isEmpty(): boolean {
+    for (const m of this.cache.values()) if (m.size > 0) return false;
+    return true;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Handlers for signals broadcast by other processes (and by this one). */
+  onSignal(handler: (signal: string) => void): () => void {
+    this.signalHandlers.add(handler);
+    return () => this.signalHandlers.delete(handler);
+  }
+
+  /** Delivers `signal` to this process's handlers now and to other processes with the next NOTIFY. */
+  broadcast(signal: string): void {
+    for (const h of this.signalHandlers) h(signal);
+    if (this.backend.shared) this.queueNotify(`s:${encodeURIComponent(signal)}`);
+  }
+
+  private emit(changes: Change[]): void {
+    for (const l of this.listeners) {
+      try { l(changes); } catch (err) { this.options.deps.logger.error('change listener failed', err); }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // reads
+
+  /** The cached document itself (not a copy): for the fan-out and publications only. */
+  peek(collection: CollectionName, id: string): AnyDoc | undefined {
+    return this.cache.get(collection)?.get(id)?.doc;
+  }
+
+  /** Cached documents matching `selector` (not copies). */
+  scan(collection: CollectionName, selector: Selector | string = {}): AnyDoc[] {
+    const map = this.cache.get(collection);
+    if (!map) throw new Error(`unknown collection ${collection}`);
+    const ids = idsOf(selector);
+    const sel = normalize(selector);
+    const out: AnyDoc[] = [];
+    if (ids) {
+      for (const id of ids) {
+        const e = map.get(id);
+        if (e && matches(sel, e.doc)) out.push(e.doc);
+      }
+      return out;
+    }
+    const all = Object.keys(sel).length === 0;
+    for (const e of map.values()) if (all || matches(sel, e.doc)) out.push(e.doc);
+    return out;
+  }
+
+  find<C extends CollectionName>(collection: C, selector: Selector = {}, options?: FindOptions): DocTypes[C][] {
+    return shape(this.scan(collection, selector), options) as unknown as DocTypes[C][];
+  }
+
+  findOne<C extends CollectionName>(collection: C, selector: Selector | string, options?: FindOptions): DocTypes[C] | undefined {
+    const docs = this.scan(collection, selector);
+    if (docs.length === 0) return undefined;
+    return shape(docs, { ...options, limit: 1 })[0] as unknown as DocTypes[C];
+  }
+
+  count(collection: CollectionName, selector: Selector = {}): number {
+    return this.scan(collection, selector).length;
+  }
+
+  sql<R = Record<string, unknown>>(text: string, params?: unknown[]) {
+    return this.backend.query<R>(text, params);
+  }
+
+  // -------------------------------------------------------------------------
+  // writes
+
+  async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const written = new Map<string, { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number }>();
+    const after: (() => void | Promise<void>)[] = [];
+    const result = await this.backend.transaction((client) => fn(this.makeTx(client, written, after)));
+    this.applyCommitted([...written.values()]);
+    for (const f of after) await f();
+    return result;
+  }
+
+  private makeTx(
+    client: SqlClient,
+    written: Map<string, { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number }>,
+    after: (() => void | Promise<void>)[],
+  ): Tx {
+    const record = (collection: CollectionName, id: string, doc: AnyDoc | undefined, rev: number): void => {
+      const key = `${collection}:${id}`;
+      written.delete(key); // keep commit order for the last write of each document
+      written.set(key, { collection, id, doc, rev });
+    };
+    const lockCandidates = async (collection: CollectionName, selector: Selector | string): Promise<AnyDoc[]> => {
+      const ids = idsOf(selector) ?? this.scan(collection, selector).map((d) => d._id);
+      // Documents this transaction inserted are not in the cache yet.
+      for (const w of written.values()) if (w.collection === collection && w.doc && !ids.includes(w.id)) ids.push(w.id);
+      if (ids.length === 0) return [];
+      const { rows } = await client.query<{ _id: string; doc: unknown }>(
+        `SELECT _id, doc FROM ${table(collection)} WHERE _id = ANY($1::text[]) ORDER BY _id FOR UPDATE`,
+        [ids],
+      );
+      const sel = normalize(selector);
+      return rows.map((r) => decodeDoc(r.doc)).filter((d) => matches(sel, d));
+    };
+    const tx: Tx = {
+      insert: async (collection, doc) => {
+        const id = doc._id ?? this.options.deps.randomId();
+        if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw new MethodError(400, 'Неверные данные');
+        const full = { ...(doc as Record<string, unknown>), _id: id } as AnyDoc;
+        try {
+          const { rows } = await client.query<{ rev: number }>(
+            `INSERT INTO ${table(collection)} (_id, doc, updated_at) VALUES ($1, $2::jsonb, clock_timestamp()) RETURNING ${REV} AS rev`,
+            [id, encodeDoc(full)],
+          );
+          record(collection, id, full, Number(rows[0].rev));
+        } catch (err) {
+          if ((err as { code?: string }).code === '23505') throw new MethodError(409, 'Документ уже существует');
+          throw err;
+        }
+        return id;
+      },
+      update: async (collection, selector, modifier: Modifier, options) => {
+        const docs = await lockCandidates(collection, selector);
+        let n = 0;
+        for (const doc of docs) {
+          if (options?.multi === false && n === 1) break;
+          n++;
+          const next = modify(doc, modifier);
+          if (next === doc) continue;
+          const { rows } = await client.query<{ rev: number }>(
+            `UPDATE ${table(collection)} SET doc = $2::jsonb, updated_at = clock_timestamp() WHERE _id = $1 RETURNING ${REV} AS rev`,
+            [doc._id, encodeDoc(next)],
+          );
+          record(collection, doc._id, next, Number(rows[0].rev));
+        }
+        return n;
+      },
+      remove: async (collection, selector) => {
+        const docs = await lockCandidates(collection, selector);
+        if (docs.length === 0) return 0;
+        await client.query(`DELETE FROM ${table(collection)} WHERE _id = ANY($1::text[])`, [docs.map((d) => d._id)]);
+        for (const d of docs) record(collection, d._id, undefined, Number.MAX_SAFE_INTEGER);
+        return docs.length;
+      },
+      get: async (collection, id, options) => {
+        const { rows } = await client.query<{ doc: unknown }>(
+          `SELECT doc FROM ${table(collection)} WHERE _id = $1${options?.forUpdate ? ' FOR UPDATE' : ''}`,
+          [id],
+        );
+        return rows[0] ? (decodeDoc(rows[0].doc) as never) : undefined;
+      },
+      sql: (text, params) => client.query(text, params),
+      afterCommit: (f) => { after.push(f); },
+    };
+    return tx;
+  }
+
+  private applyCommitted(written: { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number }[]): void {
+    if (written.length === 0) return;
+    const changes: Change[] = [];
+    for (const w of written) {
+      const change = this.applyOne(w.collection, w.id, w.doc, w.rev);
+      if (change) changes.push(change);
+      if (this.backend.shared) this.queueNotify(`c:${w.collection}:${w.id}`);
+    }
+    if (changes.length) this.emit(changes);
+  }
+
+  /** Puts a known state into the cache unless a newer one is there already. */
+  private applyOne(collection: CollectionName, id: string, doc: AnyDoc | undefined, rev: number): Change | null {
+    const map = this.cache.get(collection)!;
+    const before = map.get(id);
+    if (doc) {
+      if (before && before.rev > rev) return null;
+      map.set(id, { doc, rev });
+    } else {
+      if (!before) return null;
+      map.delete(id);
+    }
+    return { collection, id, old: before?.doc, doc };
+  }
+
+  // -------------------------------------------------------------------------
+  // between processes
+
+  private queueNotify(item: string): void {
+    if (this.closed) return;
+    this.pending.push(item);
+    if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = null;
+        this.flushing = this.flushing.then(() => this.flush());
+      }, this.options.notifyWindowMs);
+    }
+  }
+
+  /** Sends what was gathered as few NOTIFYs as fit under the payload limit. */
+  private async flush(): Promise<void> {
+    const items = [...new Set(this.pending)];
+    this.pending = [];
+    for (const payload of packPayloads(this.origin, items, NOTIFY_LIMIT)) {
+      try {
+        await this.backend.query(`SELECT pg_notify($1, $2)`, [this.options.channel, payload]);
+      } catch (err) {
+        this.options.deps.logger.error('NOTIFY failed', err);
+      }
+    }
+  }
+
+  private onNotify(payload: string): void {
+    const space = payload.indexOf(' ');
+    if (space < 0 || payload.slice(0, space) === this.origin) return;
+    const wanted = new Map<CollectionName, Set<string>>();
+    for (const item of payload.slice(space + 1).split(',')) {
+      if (item.startsWith('s:')) {
+        const signal = decodeURIComponent(item.slice(2));
+        for (const h of this.signalHandlers) h(signal);
+      } else if (item.startsWith('c:')) {
+        const [, c, id] = item.split(':');
+        if (!(COLLECTIONS as readonly string[]).includes(c) || !id) continue;
+        const set = wanted.get(c as CollectionName) ?? new Set<string>();
+        set.add(id);
+        wanted.set(c as CollectionName, set);
+      }
+    }
+    if (wanted.size === 0) return;
+    this.refreshing = this.refreshing.then(() => this.refresh(wanted)).catch((err) => {
+      this.options.deps.logger.error('re-reading announced documents failed', err);
+    });
+  }
+
+  /** Re-reads announced documents; the database's current row is the truth. */
+  private async refresh(wanted: Map<CollectionName, Set<string>>): Promise<void> {
+    const changes: Change[] = [];
+    for (const [collection, idSet] of wanted) {
+      const ids = [...idSet];
+      const { rows } = await this.backend.query<{ _id: string; doc: unknown; rev: number }>(
+        `SELECT _id, doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`,
+        [ids],
+      );
+      const found = new Set<string>();
+      for (const r of rows) {
+        found.add(r._id);
+        const ch = this.applyOne(collection, r._id, decodeDoc(r.doc), Number(r.rev));
+        if (ch) changes.push(ch);
+      }
+      for (const id of ids) {
+        if (found.has(id)) continue;
+        const ch = this.applyOne(collection, id, undefined, 0);
+        if (ch) changes.push(ch);
+      }
+    }
+    if (changes.length) this.emit(changes);
+  }
+}
+
+/** Splits items into payloads `<origin> a,b,c` no longer than `limit` bytes. */
+export function packPayloads(origin: string, items: string[], limit: number): string[] {
+  const out: string[] = [];
+  let current = '';
+  for (const item of items) {
+    const candidate = current ? `${current},${item}` : `${origin} ${item}`;
+    if (Buffer.byteLength(candidate) > limit && current) {
+      out.push(current);
+      current = `${origin} ${item}`;
+    } else {
+      current = candidate;
+    }
+  }
+  if (current) out.push(current);
+  return out;
+}
+
+/** Splits a migration into statements (no semicolons inside literals, by convention). */
+function splitStatements(sql: string): string[] {
+  return sql.split(';').map((s) => s.trim()).filter(Boolean);
+}
