@@ -134,6 +134,8 @@ export interface CodeDoc extends Doc {
   used: boolean;
   usage: { when: Date; user?: string }[];
   createdAt: Date;
+  /** Set by `/disable-code`; withdrawn codes are no longer published. */
+  withdrawn?: boolean;
 }
 
 export interface NotificationDoc extends Doc {

@@ -21,7 +21,8 @@ export { MethodError };
 /**
  * A valibot schema for the positional arguments, e.g. `v.tuple([v.string()])`,
  * `v.tuple([])`. Anything whose output is an array is accepted (tupleWithRest, …).
- * Arguments that fail it answer 400 "Неверные данные" before `run` is called.
+ * Arguments that fail it answer 400 "Неверные данные" before `run` is called; so do
+ * surplus arguments of a plain `v.tuple` (use `v.tupleWithRest`/`v.looseTuple` to admit them).
  */
 export type ArgsSchema = v.GenericSchema<unknown, readonly unknown[]> | v.GenericSchemaAsync<unknown, readonly unknown[]>;
 type ArgsOf<S extends ArgsSchema> = v.InferOutput<S> extends readonly unknown[] ? v.InferOutput<S> : never;
@@ -209,7 +210,7 @@ export interface PublicationCursor<C extends CollectionName = CollectionName> {
    * addresses, totals beside an array). Must be pure and cheap; its result is
    * shared by every session and serialised once.
    */
-  map?: (doc: DocTypes[C]) => Record<string, unknown>;
+  map?(doc: DocTypes[C]): Record<string, unknown>;
   /**
    * Fields whose value differs per viewer. `fields` lists the top-level names;
    * `value` computes them from the stored document for one viewer. Everything else
@@ -217,7 +218,7 @@ export interface PublicationCursor<C extends CollectionName = CollectionName> {
    */
   perViewer?: {
     fields: readonly string[];
-    value: (doc: DocTypes[C], viewerId: string | null) => Record<string, unknown>;
+    value(doc: DocTypes[C], viewerId: string | null): Record<string, unknown>;
   };
   /**
    * Identity for sharing work between sessions: cursors with equal keys must

@@ -1,3 +1,5 @@
+import { errorReason } from '../chat/reason';
+
 /** What a scanner hands back: nothing when the user cancelled. */
 export type ScanOutcome = { cancelled: true } | { cancelled: false; format: string; text: string };
 
@@ -16,11 +18,6 @@ export const NO_SCANNER = 'На Вашем устройстве не работ�
 export const WRONG_FORMAT = 'Что-то не то отсканировалось!!';
 export const SCAN_FAILED = 'Ошибка при сканировании: ';
 
-function reasonOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'reason' in err) return String((err as { reason: unknown }).reason);
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 /** The scan button: read a points code and hand its text to the server as read. */
 export async function scanFlow(deps: ScanFlowDeps): Promise<void> {
@@ -30,7 +27,7 @@ export async function scanFlow(deps: ScanFlowDeps): Promise<void> {
   try {
     outcome = await deps.scanner.scan();
   } catch (err) {
-    return deps.toast(SCAN_FAILED + reasonOf(err));
+    return deps.toast(SCAN_FAILED + errorReason(err));
   }
   if (outcome.cancelled) return;
   if (outcome.format !== 'QR_CODE') return deps.toast(WRONG_FORMAT);
@@ -40,7 +37,7 @@ export async function scanFlow(deps: ScanFlowDeps): Promise<void> {
     result = await deps.useCode(outcome.text);
   } catch (err) {
     deps.busy(null);
-    return deps.alert(reasonOf(err), 'Ошибка');
+    return deps.alert(errorReason(err), 'Ошибка');
   }
   deps.busy(null);
   if (typeof result === 'string' && result !== '') deps.alert(result, 'Готово!');

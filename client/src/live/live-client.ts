@@ -351,6 +351,11 @@ export class LiveClient {
     this.checkSweep();
   }
 
+  /** Test seam: the subscriptions currently held. */
+  subscriptionsForTests(): Array<{ name: string; params: unknown[]; ready: boolean }> {
+    return [...this.subs.values()].map((s) => ({ name: s.name, params: s.params, ready: s.ready.value }));
+  }
+
   /** Test seam: every current subscription reports ready. */
   markSubscriptionsReady(): void {
     this.batch.run(() => {
@@ -536,13 +541,9 @@ export class LiveClient {
 
   private async onResumed(error: MethodError | undefined, result: unknown): Promise<void> {
     this.resumePending = false;
-    if (error) {
-      await this.forgetLogin();
-    } else {
-      await this.acceptLogin(result as { id: string; token: string; tokenExpires?: unknown }).catch(() => this.forgetLogin());
-    }
     this.resendSubs();
-    this.flushOutgoing();
+    if (error) await this.forgetLogin();
+    else await this.acceptLogin(result as { id: string; token: string; tokenExpires?: unknown }).catch(() => this.forgetLogin());
   }
 
   private resendSubs(): void {

@@ -49,7 +49,7 @@ export function memoryStore(): CacheStore & { records: Map<string, unknown> } {
   };
 }
 
-const docsKey = (name: string) => `docs:${name}`;
+export const docsKey = (name: string) => `docs:${name}`;
 const PENDING_KEY = 'pending';
 const FORMAT = 1;
 

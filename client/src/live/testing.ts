@@ -53,6 +53,11 @@ export function mockCall(handler: MethodHandler = () => undefined): CallRecord[]
   return calls;
 }
 
+/** The subscriptions held now, e.g. to check that a screen subscribed with the right arguments. */
+export function activeSubscriptions(): Array<{ name: string; params: unknown[]; ready: boolean }> {
+  return live.subscriptionsForTests();
+}
+
 /** Every current subscription reports ready. */
 export function markSubscriptionsReady(): void {
   live.markSubscriptionsReady();

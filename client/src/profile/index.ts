@@ -6,3 +6,6 @@ export { EMPTY_PICTURE, partnerFields, partnerForm } from './partner-fields';
 export type { PartnerFields, PartnerFieldsResult, PartnerForm } from './partner-fields';
 export { saveUserCall, userForm } from './user-data';
 export type { SaveUserCall, SaveUserData, UserForm } from './user-data';
+export { NO_SCANNER, badgeLogin } from './badge-login';
+export type { BadgeLoginEnv, ScanOutcome } from './badge-login';
+export { attendeesFor, speakersOf } from './attendees';

@@ -6,7 +6,7 @@ export interface PickerEnv {
   native(): boolean;
   /** Whether the bridge has a camera plugin. */
   cameraAvailable(): boolean;
-  /** A picture from the photo library as base64 JPEG; null when the user cancels. */
+  /** A picture from the photo library, as a data URL or bare base64 JPEG; null when the user cancels. */
   pickPhoto(): Promise<string | null>;
   busy: { show(): void; hide(): void };
   toast(text: string): void;
@@ -33,7 +33,7 @@ export async function pickFromPhone(variant: PictureVariant, env: PickerEnv): Pr
     env.busy.hide();
   }
   if (!data) return null;
-  return scaleOrNothing(jpegDataUrl(data), variant, env);
+  return scaleOrNothing(data.startsWith('data:') ? data : jpegDataUrl(data), variant, env);
 }
 
 /** The file-chooser path: check the file, read it, scale it. */

@@ -70,14 +70,14 @@ defineMethod('message-add', {
     if (channel.disabled) throw forbidden('Канал закрыт');
     const { limit, windowMs } = limitOf(ctx, 'messageAdd', MESSAGE_LIMIT);
     if (!ctx.deps.rateLimiter.hit(`message-add:${userId}`, limit, windowMs)) throw new MethodError(429, 'Слишком часто');
-    const picture = user.profile?.picture;
+    const avatar = pictureAddress(userId, user.profile?.picture);
     await ctx.db.write((tx) => tx.insert('messages', {
       channel: channelId,
       text: clean,
       createdBy: userId,
       createdAt: ctx.deps.now(),
       sender: user.profile?.name || 'Участник',
-      ...(picture ? { avatar: pictureAddress(userId, picture) } : {}),
+      ...(avatar ? { avatar } : {}),
     }));
   },
 });

@@ -4,7 +4,7 @@ import type { EventDoc } from '../../../common/collections';
 import { defineMethod, type Modifier } from '../api';
 import { sanitizeMarkup } from '../sanitize';
 import { badInput, notFound, requireAdmin, requireUser } from './rules';
-import { id, markup, title } from './schemas';
+import { fields, id, markup, title } from './schemas';
 
 const NO_EVENT = 'Мероприятие не найдено';
 
@@ -24,7 +24,7 @@ defineMethod('/go', {
 });
 
 const placeOrType = v.nullish(v.pipe(v.string(), v.maxLength(100)));
-const eventFields = v.object({
+const eventFields = fields({
   title: v.optional(title),
   description: v.optional(markup),
   start: v.optional(v.date()),
@@ -61,7 +61,7 @@ defineMethod('save-event', {
 
     if (eventId === 'new') {
       const last = ctx.db.find('events', {}, { sort: { originalSort: -1 }, limit: 1, fields: { originalSort: 1 } })[0];
-      const doc = { ...set, goes: [], originalSort: (last?.originalSort ?? 0) + 1 } as Omit<EventDoc, '_id'>;
+      const doc = { ...set, goes: [], originalSort: (last?.originalSort ?? 0) + 1 } as unknown as Omit<EventDoc, '_id'>;
       return ctx.db.write((tx) => tx.insert('events', doc));
     }
     const modifier: Modifier = { $set: set };

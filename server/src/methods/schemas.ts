@@ -18,3 +18,22 @@ export const shortText = v.pipe(v.string(), v.maxLength(1_000));
 export const picture = v.pipe(v.string(), v.maxLength(PICTURE_MAX));
 export const pictureValue = v.pipe(picture, v.check((s) => s === '' || isPictureValue(s)));
 export const none = v.strictTuple([]);
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function plainAndSafe(x: unknown, depth = 0): boolean {
+  if (depth > 20) return false;
+  if (x === null || typeof x !== 'object' || x instanceof Date) return true;
+  return Object.keys(x).every((k) => !FORBIDDEN_KEYS.has(k) && plainAndSafe((x as Record<string, unknown>)[k], depth + 1));
+}
+
+/**
+ * An object of known fields. Unknown fields are dropped, except keys that could
+ * reach a prototype, which refuse the whole call rather than being quietly skipped.
+ */
+export function fields<const E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(
+    v.custom<Record<string, unknown>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x) && plainAndSafe(x)),
+    v.object(entries),
+  );
+}

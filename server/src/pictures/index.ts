@@ -1,4 +1,4 @@
-export { pictureAddress, pictureVersion } from './address';
+export { pictureAddress, pictureOrDefault, pictureVersion } from './address';
 export { decodePicture, DEFAULT_PICTURE } from './endpoint';
 import { registerPictureRoute } from './endpoint';
 

@@ -32,6 +32,9 @@ export function sessionOf(connection: ConnectionInfo | null): Session | undefine
 }
 
 async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown[]> {
+  // A plain tuple would drop surplus arguments silently; they are a malformed call.
+  const tuple = schema as { type?: string; items?: unknown[] };
+  if (tuple.type === 'tuple' && tuple.items && params.length > tuple.items.length) throw new MethodError(400, BAD_INPUT);
   const r = await v.safeParseAsync(schema, params);
   if (!r.success) throw new MethodError(400, BAD_INPUT);
   return r.output as unknown[];

@@ -1,0 +1,32 @@
+import { effectScope, ref, watch, type Ref } from 'vue';
+import type { ConnectionStatus } from '../live';
+
+/** Whether the navigation bars show the "no connection" icon. Starts hidden. */
+export const connectionIndicatorShown: Ref<boolean> = ref(false);
+
+/** The indicator for a status: kept while connecting, so reconnecting does not make it flicker. */
+export function indicatorFor(status: ConnectionStatus, newerBuild: boolean, shown: boolean): boolean {
+  if (newerBuild || status === 'connected') return false;
+  if (status === 'connecting') return shown;
+  return true;
+}
+
+/** Follows the connection once the UI application is ready. */
+export function startConnectionIndicator(
+  ready: Readonly<Ref<false | 'ready'>>,
+  status: Readonly<Ref<ConnectionStatus>>,
+  newerBuild: Readonly<Ref<boolean>>,
+): () => void {
+  const scope = effectScope(true);
+  scope.run(() => {
+    watch(
+      [ready, status, newerBuild],
+      ([r, s, n]) => {
+        if (r !== 'ready') return;
+        connectionIndicatorShown.value = indicatorFor(s, n, connectionIndicatorShown.value);
+      },
+      { immediate: true },
+    );
+  });
+  return () => scope.stop();
+}

@@ -1,0 +1,199 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MethodError } from '../../../common/errors';
+import type { SecureStorage } from '../device/secure-storage';
+import {
+  BLOCKED_KEY, USER_NAME_KEY, USER_SECRET_KEY, configureDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
+  type AccountsApi,
+} from './device-account';
+
+type Answer = { ok: true } | { ok: false; reason: string };
+
+/** The accounts facility as the check sees it; each call waits until the test answers it. */
+class FakeAccounts implements AccountsApi {
+  user: string | null = null;
+  calls: Array<[string, string, string]> = [];
+  subscriptions: string[] = [];
+  private waiting: Array<(a: Answer) => void> = [];
+  private loginCbs = new Set<() => void>();
+  private logoutCbs = new Set<() => void>();
+
+  userId = () => this.user;
+  createUser = (u: string, p: string) => this.request('createUser', u, p);
+  loginWithPassword = (u: string, p: string) => this.request('login', u, p);
+  onLogin = (cb: () => void) => (this.loginCbs.add(cb), () => void this.loginCbs.delete(cb));
+  onLogout = (cb: () => void) => (this.logoutCbs.add(cb), () => void this.logoutCbs.delete(cb));
+  subscribe = (name: string) => {
+    this.subscriptions.push(name);
+    return { stop: () => (this.subscriptions = this.subscriptions.filter((s) => s !== name)) };
+  };
+
+  private request(kind: string, u: string, p: string): Promise<void> {
+    this.calls.push([kind, u, p]);
+    return new Promise((resolve, reject) => {
+      this.waiting.push((a) => {
+        if (!a.ok) return reject(new MethodError(403, a.reason));
+        this.user = `id-${u}`;
+        this.loginCbs.forEach((cb) => cb());
+        resolve();
+      });
+    });
+  }
+
+  /** Answers the oldest open request and lets the check finish its follow-up. */
+  async answer(a: Answer): Promise<void> {
+    const next = this.waiting.shift();
+    if (!next) throw new Error('no request waiting');
+    next(a);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+
+  signOut(): void {
+    this.user = null;
+    this.logoutCbs.forEach((cb) => cb());
+  }
+}
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    map: m,
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+function memorySecure(): SecureStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    get: async (k) => map.get(k) ?? null,
+    set: async (k, v) => void map.set(k, v),
+    remove: async (k) => void map.delete(k),
+  };
+}
+
+let accounts: FakeAccounts;
+let storage: ReturnType<typeof memoryStorage>;
+let secure: ReturnType<typeof memorySecure>;
+let alerts: string[];
+let reloads: number;
+let names: number;
+
+function boot() {
+  configureDeviceAccount({
+    accounts,
+    storage,
+    secure,
+    alert: (t) => alerts.push(t),
+    reload: () => reloads++,
+    newUserName: () => `name${++names}`,
+    newPassword: () => `secret${names}`,
+  });
+}
+
+beforeEach(() => {
+  accounts = new FakeAccounts();
+  storage = memoryStorage();
+  secure = memorySecure();
+  alerts = [];
+  reloads = 0;
+  names = 0;
+  boot();
+});
+
+async function checks(n: number): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push(ensureDeviceAccount());
+    await Promise.resolve();
+  }
+  return out;
+}
+
+describe('ensureDeviceAccount', () => {
+  it('first start offline: one account however many checks run, then stored, signed in, `main` subscribed', async () => {
+    expect(await checks(5)).toEqual([false, false, false, false, false]);
+    await Promise.resolve();
+    expect(accounts.calls).toEqual([['createUser', 'name1', 'secret1']]);
+    await accounts.answer({ ok: true });
+    await deviceAccountSettled();
+    expect(storage.map.get(USER_NAME_KEY)).toBe('name1');
+    expect(secure.map.get(USER_SECRET_KEY)).toBe('secret1');
+    expect(storage.map.has(USER_SECRET_KEY)).toBe(false);
+    expect(accounts.subscriptions).toEqual(['main']);
+    expect(ensureDeviceAccount()).toBe(true);
+    expect(accounts.calls).toHaveLength(1);
+  });
+
+  it('signs in with stored credentials and creates nothing', async () => {
+    storage.setItem(USER_NAME_KEY, 'known');
+    secure.map.set(USER_SECRET_KEY, 'pw');
+    ensureDeviceAccount();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(accounts.calls).toEqual([['login', 'known', 'pw']]);
+    await accounts.answer({ ok: true });
+    expect(ensureDeviceAccount()).toBe(true);
+  });
+
+  it('"Login forbidden" blocks the device for good, also after a restart', async () => {
+    storage.setItem(USER_NAME_KEY, 'known');
+    secure.map.set(USER_SECRET_KEY, 'pw');
+    ensureDeviceAccount();
+    await checks(1);
+    await accounts.answer({ ok: false, reason: 'Login forbidden' });
+    await deviceAccountSettled();
+    expect(storage.map.get(BLOCKED_KEY)).toBe('true');
+    expect(alerts).toEqual(['Доступ заблокирован']);
+
+    boot(); // restart: same device storage
+    expect(await checks(3)).toEqual([false, false, false]);
+    expect(alerts).toHaveLength(4);
+    expect(accounts.calls).toHaveLength(1);
+    // the credentials are kept; only the block decides
+    expect(storage.map.get(USER_NAME_KEY)).toBe('known');
+  });
+
+  it('any other refusal forgets the credentials; the next check makes a new account', async () => {
+    storage.setItem(USER_NAME_KEY, 'gone');
+    secure.map.set(USER_SECRET_KEY, 'pw');
+    ensureDeviceAccount();
+    await checks(1);
+    await accounts.answer({ ok: false, reason: 'Неверный логин или пароль' });
+    await deviceAccountSettled();
+    expect(storage.map.has(USER_NAME_KEY)).toBe(false);
+    expect(secure.map.has(USER_SECRET_KEY)).toBe(false);
+    expect(alerts).toEqual([]);
+
+    ensureDeviceAccount();
+    await checks(1);
+    expect(accounts.calls.map((c) => c[0])).toEqual(['login', 'createUser']);
+  });
+
+  it('a refused creation still stores the credentials and signs in with them', async () => {
+    ensureDeviceAccount();
+    await checks(1);
+    await accounts.answer({ ok: false, reason: 'Слишком часто' });
+    expect(storage.map.get(USER_NAME_KEY)).toBe('name1');
+    expect(accounts.calls).toEqual([
+      ['createUser', 'name1', 'secret1'],
+      ['login', 'name1', 'secret1'],
+    ]);
+    await accounts.answer({ ok: true });
+    expect(ensureDeviceAccount()).toBe(true);
+  });
+});
+
+describe('sign-in and sign-out hooks', () => {
+  it('every sign-in keeps `main` subscribed once; a sign-out restarts the client', async () => {
+    ensureDeviceAccount();
+    await checks(1);
+    await accounts.answer({ ok: true });
+    await deviceAccountSettled();
+    expect(accounts.subscriptions).toEqual(['main']);
+    accounts.signOut();
+    expect(reloads).toBe(1);
+    expect(accounts.subscriptions).toEqual([]);
+  });
+});

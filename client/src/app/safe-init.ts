@@ -1,0 +1,66 @@
+import type Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
+import { fAppState, setFApp } from './f-app';
+import { historyAfterEnter } from './history';
+import { isNative, platform, setupKeyboard, setupStatusBar } from '../device';
+
+const RESIZE_AFTER_WINDOW_MS = 100;
+const RESIZE_AFTER_KEYBOARD_MS = 300;
+
+/**
+ * Opening an address directly leaves "/" beneath it; the window's history gets the same entry, so the back
+ * link's step back to "/" stays inside the app.
+ */
+export function seedWindowHistory(): void {
+  const path = location.pathname + location.search;
+  if (location.pathname === '/' || history.length > 1) return;
+  history.replaceState(null, '', '/');
+  history.pushState(null, '', path);
+}
+
+/** The net effect of the history rules, re-applied once a page is in, whichever way it came. */
+function settleHistory(router: Router.Router): void {
+  const route = router.currentRoute as unknown as { url: string; route: { path: string; template?: string } } | undefined;
+  if (!route) return;
+  router.history = historyAfterEnter(router.history, route.route?.template ? route.route.path : null, route.url);
+  router.saveHistory();
+}
+
+function installResizeSignals(app: Framework7): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener('resize', () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => app.emit('resize'), RESIZE_AFTER_WINDOW_MS);
+  });
+  void setupKeyboard(() => setTimeout(() => app.emit('resize'), RESIZE_AFTER_KEYBOARD_MS)).catch(() => undefined);
+}
+
+/** Creates the main view at "/", the resize signals and the phone's status bar; then the app is "ready". */
+export function safeInit(app: Framework7): void {
+  if (fAppState.value === 'ready') return;
+  setFApp(app);
+  seedWindowHistory();
+  const view = app.views.create('.view-main', {
+    main: true,
+    url: '/',
+    browserHistory: true,
+    browserHistorySeparator: '',
+    // An absolute root keeps the kit from guessing one inside the phone's web view.
+    browserHistoryRoot: location.origin,
+    browserHistoryStoreHistory: false,
+    browserHistoryInitialMatch: true,
+    browserHistoryAnimateOnLoad: false,
+    preloadPreviousPage: false,
+    iosSwipeBack: false,
+    mdSwipeBack: false,
+    allowDuplicateUrls: false,
+    on: {
+      pageAfterIn() {
+        settleHistory(view.router);
+      },
+    },
+  } as never);
+  installResizeSignals(app);
+  if (isNative() && platform() === 'android') void setupStatusBar().catch(() => undefined);
+  fAppState.value = 'ready';
+}

@@ -1,0 +1,27 @@
+/**
+ * A scripted stand-in for the phone bridge, installed before start (window.__velmoraBridge) by end-to-end
+ * tests of phone-only flows. Screens never see it: the device layer answers through it when present.
+ */
+export interface PushData { tap?: string | boolean; link?: string; 'my-text'?: string; [key: string]: unknown }
+
+export interface ScriptedBridge {
+  platform?: 'android' | 'ios';
+  scan?: () => string | Promise<string>;
+  pickPhoto?: () => string | Promise<string>;
+  openExternal?: (url: string) => void;
+  badge?: (count: number) => void;
+  push?: {
+    token?: string;
+    /** Filled by the device layer: the test delivers a message or a new token through these. */
+    deliver?: (data: PushData) => void;
+    refreshToken?: (token: string) => void;
+  };
+}
+
+declare global {
+  interface Window { __velmoraBridge?: ScriptedBridge }
+}
+
+export function scriptedBridge(): ScriptedBridge | undefined {
+  return typeof window !== 'undefined' ? window.__velmoraBridge : undefined;
+}

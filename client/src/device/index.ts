@@ -1,0 +1,10 @@
+export { isNative, platform, DeviceUnsupported, type Platform } from './platform';
+export { openExternal } from './external';
+export { setupStatusBar, STATUS_BAR_COLOR } from './status-bar';
+export { setupKeyboard } from './keyboard';
+export { scanner, type Scanner } from './scanner';
+export { camera, type CameraFacility } from './camera';
+export { badge, type BadgeFacility } from './badge';
+export { push, type PushFacility, type PushData } from './push';
+export { secureStorage, type SecureStorage } from './secure-storage';
+export { scriptedBridge, type ScriptedBridge } from './bridge';

@@ -1,0 +1,63 @@
+/**
+ * Start-up order: configuration (./config, read on import), then the modules, then the body layout once the
+ * platform has started; the layout's UI application runs safeInit, which opens "/" and the first
+ * device-account check.
+ */
+import { createApp } from 'vue';
+import Framework7Vue from 'framework7-vue';
+import { registerKitComponents } from './app/kit-components';
+import 'font-awesome/css/font-awesome.css';
+import './app/kit-styles.css';
+import { installKit } from './app/kit';
+import { startLive, connectionStatus, newerBuildAvailable } from './live';
+import { mininoty } from './helpers';
+import './helpers/is-admin';
+import { installClickHandlers } from './app/click-handlers';
+import { installAccountHooks } from './app/device-account';
+import { startConnectionIndicator } from './app/connection-indicator';
+import { fAppState } from './app/f-app';
+import { startPlaces } from './places';
+import { setAppContext } from './app/render-screen';
+import { setPopupContext } from './app/popups';
+import AppRoot from './app/app-root.vue';
+
+type Starter = Record<string, unknown>;
+// Optional subsystems that start with the client, each present once its screens exist.
+const starters = import.meta.glob<Starter>(['./challenge/index.ts', './push/start.ts']);
+
+async function startSubsystems(): Promise<void> {
+  for (const load of Object.values(starters)) {
+    const mod = await load();
+    for (const name of ['startChallengeRefresh', 'startPush']) {
+      const fn = mod[name];
+      if (typeof fn === 'function') (fn as () => void)();
+    }
+  }
+}
+
+function platformReady(): Promise<void> {
+  // Capacitor's bridge is up before the page's scripts run; the DOM may not be.
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+async function main(): Promise<void> {
+  installKit();
+  void startLive().catch((e: unknown) => console.error(e));
+  mininoty.options.container = () => document.body;
+  installClickHandlers();
+  installAccountHooks();
+  startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable);
+  void startSubsystems().catch((e: unknown) => console.error(e));
+  startPlaces();
+
+  await platformReady();
+  Framework7Vue.install({ theme: 'auto' });
+  const app = createApp(AppRoot);
+  registerKitComponents(app);
+  setAppContext(app._context);
+  setPopupContext(app._context);
+  app.mount('#app');
+}
+
+void main();

@@ -1,0 +1,32 @@
+import { f7 } from 'framework7-vue';
+import { isNative, scanner } from '../device';
+import { call, loginWithImpToken } from '../live';
+import type { BadgeLoginEnv } from './badge-login';
+
+type Dialog = { close(): void };
+
+/** The badge login on this device, with the kit's busy dialog and alerts. */
+export function defaultBadgeLoginEnv(): BadgeLoginEnv {
+  let busy: Dialog | null = null;
+  return {
+    scannerAvailable: isNative,
+    async scan() {
+      // The device layer asks for QR codes only and answers an empty text when cancelled.
+      const text = await scanner.scan();
+      return text ? { format: 'QR_CODE', text } : { cancelled: true };
+    },
+    busy: {
+      show(text) {
+        busy?.close();
+        busy = f7.dialog.preloader(text) as unknown as Dialog;
+      },
+      hide() {
+        busy?.close();
+        busy = null;
+      },
+    },
+    alert: (text, title) => { if (title) f7.dialog.alert(text, title); else f7.dialog.alert(text); },
+    call: (method, ...args) => call(method, ...args),
+    loginWithImpToken: (token) => loginWithImpToken(token),
+  };
+}

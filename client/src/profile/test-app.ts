@@ -1,0 +1,28 @@
+/** Component tests only: mounts a component inside a Framework7 app, as the shell does. */
+import { mount, type VueWrapper } from '@vue/test-utils';
+import Framework7 from 'framework7/lite';
+import Framework7Vue, { f7, f7App, f7ready } from 'framework7-vue';
+import { defineComponent, h, type Component } from 'vue';
+import { installKit, kitParams } from '../app/kit';
+import { setFApp } from '../app/f-app';
+import { setPopupContext } from '../app/popups';
+
+let used = false;
+
+export async function mountInApp(component: Component, props: Record<string, unknown> = {}): Promise<VueWrapper> {
+  if (!used) {
+    installKit();
+    Framework7.use(Framework7Vue);
+    used = true;
+  }
+  const Root = defineComponent({
+    setup() {
+      return () => h(f7App, { ...kitParams([]), routes: [] }, () => h(component, props));
+    },
+  });
+  const wrapper = mount(Root, { attachTo: document.body });
+  setPopupContext(wrapper.vm.$.appContext);
+  await new Promise<void>((resolve) => f7ready(() => resolve()));
+  setFApp(f7);
+  return wrapper;
+}

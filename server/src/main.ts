@@ -1,0 +1,16 @@
+/** The event server process: configuration from the environment, then startServer. */
+import { loadConfig } from './config';
+import { startServer } from './server';
+
+const config = loadConfig();
+const server = await startServer({ config });
+console.log(`Velmora event server listening on ${server.url.replace('127.0.0.1', config.host === '0.0.0.0' ? 'localhost' : config.host)} (${config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`})`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });
+  });
+}

@@ -1,0 +1,91 @@
+/** QR codes worth points: creation, withdrawal and mailing by administrators. */
+import * as v from 'valibot';
+import type { CodeDoc } from '../../../common/collections';
+import { BAD_INPUT, MethodError } from '../../../common/errors';
+import { defineMethod, type MethodContext } from '../api';
+import { codesMail, isEmail } from '../mail/codes-mail';
+import { badInput, notFound, requireAdmin } from './rules';
+import { id, PICTURE_MAX, title } from './schemas';
+
+/** Withdrawn codes stay stored (their ledger rows point at them) but are no longer published. */
+export const WITHDRAWN = 'withdrawn';
+const NO_CODE = 'Код не найден';
+
+const pngDataUrl = v.pipe(v.string(), v.maxLength(PICTURE_MAX), v.startsWith('data:image/png;base64,'));
+const email = v.pipe(v.string(), v.maxLength(254));
+const idList = v.pipe(v.array(id), v.minLength(1), v.maxLength(100));
+
+defineMethod('/new-code', {
+  args: v.strictTuple([
+    v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(100)),
+    title,
+    v.boolean(),
+    v.union([v.pipe(v.string(), v.maxLength(30)), v.number()]),
+  ]),
+  async run(ctx, count, name, multi, points) {
+    requireAdmin(ctx);
+    // The points arrive as typed: the leading whole number counts ("2.5" gives 2).
+    const balls = typeof points === 'number' ? Math.trunc(points) : Number.parseInt(points, 10);
+    if (!Number.isFinite(balls) || balls < 1 || balls > 1_000_000) throw badInput('Укажите корректное число баллов');
+    if (name.length === 0) throw badInput('Укажите название');
+    const createdAt = ctx.deps.now();
+    return ctx.db.write(async (tx) => {
+      const ids: string[] = [];
+      for (let k = 1; k <= count; k++) {
+        ids.push(await tx.insert('codes', {
+          title: count > 1 ? `${name} #${k}` : name, balls, multi, used: false, usage: [], createdAt,
+        }));
+      }
+      return ids;
+    });
+  },
+});
+
+defineMethod('/disable-code', {
+  args: v.strictTuple([v.union([id, v.pipe(v.array(id), v.minLength(1), v.maxLength(1000))])]),
+  async run(ctx, which) {
+    requireAdmin(ctx);
+    const ids = [...new Set(typeof which === 'string' ? [which] : which)];
+    return ctx.db.write((tx) => tx.update('codes', { _id: { $in: ids }, [WITHDRAWN]: { $ne: true } }, { $set: { [WITHDRAWN]: true } }));
+  },
+});
+
+function liveCodes(ctx: MethodContext, ids: string[]): CodeDoc[] {
+  return ids.map((codeId) => {
+    const code = ctx.db.findOne('codes', { _id: codeId, [WITHDRAWN]: { $ne: true } });
+    if (!code) throw notFound(NO_CODE);
+    return code;
+  });
+}
+
+async function mailCodes(ctx: MethodContext, address: string, codes: CodeDoc[]): Promise<true> {
+  try {
+    await ctx.deps.mailer.send(await codesMail(address, codes));
+  } catch (err) {
+    ctx.deps.logger.error('mailing codes failed', err);
+    throw new MethodError(503, 'Не удалось отправить письмо');
+  }
+  return true;
+}
+
+defineMethod('/email-code', {
+  // The picture is the device's drawing; the mail carries the server's own, made from the id.
+  args: v.strictTuple([id, pngDataUrl, email]),
+  async run(ctx, codeId, _picture, address) {
+    requireAdmin(ctx);
+    const to = address.trim();
+    if (!isEmail(to)) throw badInput('Неверный адрес почты');
+    return mailCodes(ctx, to, liveCodes(ctx, [codeId]));
+  },
+});
+
+defineMethod('/email-codes', {
+  args: v.strictTuple([idList, v.pipe(v.array(pngDataUrl), v.minLength(1), v.maxLength(100)), email]),
+  async run(ctx, ids, pictures, address) {
+    requireAdmin(ctx);
+    if (ids.length !== pictures.length) throw badInput(BAD_INPUT);
+    const to = address.trim();
+    if (!isEmail(to)) throw badInput('Неверный адрес почты');
+    return mailCodes(ctx, to, liveCodes(ctx, ids));
+  },
+});

@@ -1,0 +1,55 @@
+/** Notifications to everybody (with push), read marks and push-token hygiene. */
+import * as v from 'valibot';
+import { defineMethod } from '../api';
+import { markupToText, sanitizeMarkup } from '../sanitize';
+import { badInput, requireAdmin, requireUser } from './rules';
+import { markup, none } from './schemas';
+
+const link = v.nullable(v.pipe(v.string(), v.maxLength(300)));
+const token = v.pipe(v.string(), v.minLength(1), v.maxLength(4_096));
+
+defineMethod('/notifyAll', {
+  args: v.strictTuple([markup, link]),
+  async run(ctx, body, to) {
+    requireAdmin(ctx);
+    const text = sanitizeMarkup(body).trim();
+    if (!markupToText(text) && !/<img/i.test(text)) throw badInput('Введите текст уведомления');
+    if (to !== null && (!to.startsWith('/') || to.startsWith('//') || /\s/.test(to))) throw badInput('Неверная ссылка');
+    const users = ctx.db.find('users', {}, { fields: { _id: 1, 'profile.firebase_tokens': 1 } });
+    const createdAt = ctx.deps.now();
+    await ctx.db.write(async (tx) => {
+      for (const u of users) {
+        await tx.insert('notifications', { user: u._id, text, ...(to ? { link: to } : {}), createdAt });
+      }
+    });
+    const tokens = users.flatMap((u) => (Array.isArray(u.profile?.firebase_tokens) ? u.profile!.firebase_tokens! : []))
+      .filter((t): t is string => typeof t === 'string' && t.length > 0);
+    if (ctx.deps.push.enabled && tokens.length > 0) {
+      const data: Record<string, string> = { 'my-text': markupToText(text) };
+      if (to) data.link = to;
+      // The notifications are stored: a slow or failing push service must not hold up the answer.
+      ctx.deps.push.send({ tokens, title: 'Velmora', body: data['my-text'], data })
+        .catch((err) => ctx.deps.logger.warn('push to everybody failed', err));
+    }
+  },
+});
+
+defineMethod('/markNotificationsRead', {
+  args: none,
+  async run(ctx) {
+    const { userId } = requireUser(ctx);
+    const now = ctx.deps.now();
+    await ctx.db.write((tx) => tx.update('notifications', { user: userId, readAt: { $exists: false } }, { $set: { readAt: now } }));
+  },
+});
+
+defineMethod('/cleantoken', {
+  args: v.strictTuple([token]),
+  async run(ctx, pushToken) {
+    const { userId } = requireUser(ctx);
+    // A device that changed hands must not keep receiving the previous user's messages.
+    await ctx.db.write((tx) => tx.update('users', { _id: { $ne: userId }, 'profile.firebase_tokens': pushToken }, {
+      $pull: { 'profile.firebase_tokens': pushToken },
+    }));
+  },
+});

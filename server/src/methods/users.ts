@@ -1,0 +1,127 @@
+/** Badge login, the one-time `impToken` sign-in and the administrators' user editor. */
+import { createHash, randomBytes } from 'node:crypto';
+import * as v from 'valibot';
+import type { UserDoc } from '../../../common/collections';
+import { MethodError } from '../../../common/errors';
+import { defineMethod, registerLoginHandler, type Modifier, type Tx } from '../api';
+import { isPictureValue } from '../sanitize';
+import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
+import { fields, id, picture, shortText, title } from './schemas';
+
+export const IMP_TOKEN_TTL_MS = 60_000;
+export const SCAN_FAILURES = { limit: 5, windowMs: 60_000 };
+
+export interface BadgeData { first_name: string; last_name: string; company: string }
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function displayName(first: string | undefined, last: string | undefined): string {
+  return [first?.trim(), last?.trim()].filter(Boolean).join(' ');
+}
+
+/** The attendee's account for a badge, created on its first use (the badge row is locked meanwhile). */
+async function badgeUser(tx: Tx, code: string, data: BadgeData, existing: string | null): Promise<string> {
+  if (existing) return existing;
+  const userId = await tx.insert('users', {
+    profile: {
+      first_name: data.first_name, last_name: data.last_name, company: data.company,
+      name: displayName(data.first_name, data.last_name), qz_id: code,
+    },
+  });
+  await tx.sql(`UPDATE badge_registrations SET user_id = $2 WHERE code = $1`, [code, userId]);
+  return userId;
+}
+
+defineMethod('scan-auth-code', {
+  args: v.strictTuple([shortText]),
+  async run(ctx, scanned) {
+    const { userId } = requireUser(ctx);
+    const { limit, windowMs } = limitOf(ctx, 'scanAuthCode', SCAN_FAILURES);
+    const failures = `scan-auth-code:${userId}`;
+    if (ctx.deps.rateLimiter.peek(failures, windowMs) >= limit) {
+      throw new MethodError(429, 'Слишком много попыток, попробуйте позже');
+    }
+    const token = randomBytes(32).toString('base64url');
+    const expires = new Date(ctx.deps.now().getTime() + IMP_TOKEN_TTL_MS);
+    const found = await ctx.db.write(async (tx) => {
+      const { rows } = await tx.sql<{ data: BadgeData; user_id: string | null }>(
+        `SELECT data, user_id FROM badge_registrations WHERE code = $1 FOR UPDATE`, [scanned],
+      );
+      if (rows.length === 0) return false;
+      const owner = await badgeUser(tx, scanned, rows[0].data, rows[0].user_id);
+      await tx.sql(`DELETE FROM imp_tokens WHERE expires_at < $1`, [ctx.deps.now().toISOString()]);
+      await tx.sql(`INSERT INTO imp_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`, [hashToken(token), owner, expires.toISOString()]);
+      return true;
+    });
+    if (!found) {
+      ctx.deps.rateLimiter.hit(failures, limit, windowMs);
+      throw notFound('Код не распознан');
+    }
+    return { token };
+  },
+});
+
+registerLoginHandler('impToken', async (value, ctx) => {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 200) throw new MethodError(400, 'Неверные данные');
+  // Deleting it is what makes it one-time: a second login with the same token finds nothing.
+  const { rows } = await ctx.db.sql<{ user_id: string }>(
+    `DELETE FROM imp_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING user_id`,
+    [hashToken(value), ctx.deps.now().toISOString()],
+  );
+  if (rows.length === 0) throw new MethodError(403, 'Код устарел, отсканируйте его еще раз');
+  return rows[0].user_id;
+});
+
+const userData = fields({
+  profile: v.optional(fields({
+    first_name: v.optional(title),
+    last_name: v.optional(title),
+    title: v.optional(title),
+    company: v.optional(title),
+    picture: v.optional(picture),
+  })),
+  isSpeaker: v.optional(v.boolean()),
+  canCreateChannels: v.optional(v.boolean()),
+});
+
+defineMethod('/save-user', {
+  args: v.strictTuple([id, userData]),
+  async run(ctx, targetId, data) {
+    requireAdmin(ctx);
+    const p = data.profile ?? {};
+    const first = p.first_name?.trim() ?? '';
+    const last = p.last_name?.trim() ?? '';
+    if (!first || !last) throw badInput('Заполните имя и фамилию');
+    if (p.picture !== undefined && p.picture !== '' && !isPictureValue(p.picture)) throw badInput('Неверные данные');
+    const fields: Record<string, unknown> = {
+      'profile.first_name': first,
+      'profile.last_name': last,
+      'profile.title': p.title?.trim() ?? '',
+      'profile.company': p.company?.trim() ?? '',
+      'profile.name': displayName(first, last),
+    };
+    if (p.picture) fields['profile.picture'] = p.picture;
+    if (targetId === 'new') {
+      const doc: Omit<UserDoc, '_id'> = {
+        profile: {
+          first_name: first, last_name: last, title: fields['profile.title'] as string,
+          company: fields['profile.company'] as string, name: displayName(first, last),
+          ...(p.picture ? { picture: p.picture } : {}),
+        },
+        ...(data.isSpeaker ? { isSpeaker: true } : {}),
+        ...(data.canCreateChannels ? { canCreateChannels: true } : {}),
+      };
+      return ctx.db.write((tx) => tx.insert('users', doc));
+    }
+    // An absent flag clears it: the editor sends a key only for a toggle that is on.
+    const unset: Record<string, ''> = {};
+    for (const flag of ['isSpeaker', 'canCreateChannels'] as const) {
+      if (data[flag]) fields[flag] = true;
+      else unset[flag] = '';
+    }
+    const modifier: Modifier = { $set: fields, $unset: unset };
+    const n = await ctx.db.write((tx) => tx.update('users', { _id: targetId }, modifier));
+    if (n === 0) throw notFound('Пользователь не найден');
+    return undefined;
+  },
+});

@@ -1,0 +1,75 @@
+/**
+ * Direct writes as the protocol carries them (`/<collection>/insert|update|remove`),
+ * judged by the shared write rules against the row locked in the same transaction,
+ * and the `/like` toggle shared with the client.
+ */
+import * as v from 'valibot';
+import { COLLECTIONS, type CollectionName } from '../../../common/collections';
+import { BAD_INPUT, MethodError, NO_ACCESS } from '../../../common/errors';
+import { likeToggle } from '../../../common/like';
+import { allowWrite, type WriteActor } from '../../../common/write-rules';
+import { defineMethod, type MethodContext } from '../api';
+import { isModifier } from '../store/query';
+import { ID_PATTERN } from '../store/store';
+
+const object = v.custom<Record<string, unknown>>((x) => !!x && typeof x === 'object' && !Array.isArray(x) && !(x instanceof Date));
+/** Clients may address one document by id only. */
+const idSelector = v.union([
+  v.pipe(v.string(), v.regex(ID_PATTERN)),
+  v.pipe(v.object({ _id: v.pipe(v.string(), v.regex(ID_PATTERN)) }), v.transform((s) => s._id)),
+]);
+
+function actorOf(ctx: MethodContext): WriteActor {
+  return { userId: ctx.userId, isAdmin: !!ctx.user()?.isAdmin };
+}
+
+function define(collection: CollectionName): void {
+  defineMethod(`/${collection}/insert`, {
+    args: v.tuple([object]),
+    run: async (ctx, doc) => {
+      if (doc._id !== undefined && (typeof doc._id !== 'string' || !ID_PATTERN.test(doc._id))) throw new MethodError(400, BAD_INPUT);
+      if (!allowWrite(collection, actorOf(ctx), { op: 'insert', doc })) throw new MethodError(403, NO_ACCESS);
+      return ctx.db.write((tx) => tx.insert(collection, doc as never));
+    },
+  });
+  defineMethod(`/${collection}/update`, {
+    args: v.tuple([idSelector, object, v.optional(v.object({ upsert: v.optional(v.literal(false)), multi: v.optional(v.boolean()) }))]),
+    run: async (ctx, id, modifier) => {
+      if (!isModifier(modifier)) throw new MethodError(400, BAD_INPUT);
+      const actor = actorOf(ctx);
+      return ctx.db.write(async (tx) => {
+        const doc = await tx.get(collection, id, { forUpdate: true });
+        if (!doc) return 0;
+        if (!allowWrite(collection, actor, { op: 'update', doc: doc as never, modifier })) throw new MethodError(403, NO_ACCESS);
+        try {
+          return await tx.update(collection, id, modifier);
+        } catch (err) {
+          if (err instanceof MethodError) throw err;
+          // mingo refuses modifiers that do not fit the document (e.g. $inc of a text).
+          throw new MethodError(400, BAD_INPUT);
+        }
+      });
+    },
+  });
+  defineMethod(`/${collection}/remove`, {
+    args: v.tuple([idSelector]),
+    run: async (ctx, id) => {
+      const actor = actorOf(ctx);
+      return ctx.db.write(async (tx) => {
+        const doc = await tx.get(collection, id, { forUpdate: true });
+        if (!doc) return 0;
+        if (!allowWrite(collection, actor, { op: 'remove', doc: doc as never })) throw new MethodError(403, NO_ACCESS);
+        return tx.remove(collection, id);
+      });
+    },
+  });
+}
+
+for (const c of COLLECTIONS) define(c);
+
+defineMethod('/like', {
+  // The toggle checks the sign-in before the argument, so the schema admits anything.
+  args: v.tuple([v.unknown()]),
+  run: (ctx, newsId) => ctx.db.write((tx) =>
+    likeToggle({ update: (selector, modifier) => tx.update('news', selector, modifier) }, ctx.userId, newsId)),
+});

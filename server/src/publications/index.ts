@@ -1,0 +1,2 @@
+/** Every publication module, imported for its registrations (see ../api.ts). */
+import './main';

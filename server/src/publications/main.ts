@@ -1,0 +1,102 @@
+/**
+ * `main`: what every signed-in device holds. Membership arrays go out per viewer
+ * (only whether the viewer is in them, plus totals), so one tick or like costs every
+ * other device a few bytes and nobody learns who else marked what.
+ */
+import { createHash } from 'node:crypto';
+import * as v from 'valibot';
+import type { EventDoc, NewsDoc, SettingsDoc, SurveyDoc, UserDoc } from '../../../common/collections';
+import { cursor, definePublication, type PublicationCursor } from '../api';
+
+const OWN_FIELDS = { username: 1, profile: 1, isAdmin: 1, isSpeaker: 1, canCreateChannels: 1, moderatorIn: 1, services: 1 } as const;
+const SPEAKER_FIELDS = {
+  'profile.name': 1, 'profile.first_name': 1, 'profile.last_name': 1, 'profile.title': 1, 'profile.company': 1,
+  'profile.picture': 1, isSpeaker: 1,
+} as const;
+const PUBLIC_FIELDS = { profile: 1, isAdmin: 1, isSpeaker: 1, canCreateChannels: 1, moderatorIn: 1 } as const;
+
+/** The address under which the picture endpoint serves a user's inline picture. */
+export function pictureAddress(userId: string, picture: string | undefined): string | undefined {
+  if (!picture) return undefined;
+  if (!picture.startsWith('data:')) return picture;
+  const hash = createHash('sha1').update(picture).digest('base64url').slice(0, 12);
+  return `/pictures/${userId}?v=${hash}`;
+}
+
+function ownRecord(doc: UserDoc): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...doc };
+  // Only whether a phone sign-in exists; what the service stores stays here.
+  if (doc.services?.sms) out.services = { sms: {} }; else delete out.services;
+  return out;
+}
+
+/** Other users as everybody may see them: pictures as addresses, no push tokens. */
+function publicUser(doc: UserDoc): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...doc };
+  if (doc.profile) {
+    const profile: Record<string, unknown> = { ...doc.profile };
+    delete profile.firebase_tokens;
+    const picture = pictureAddress(doc._id, doc.profile.picture);
+    if (picture) profile.picture = picture; else delete profile.picture;
+    out.profile = profile;
+  }
+  return out;
+}
+
+const goes = {
+  fields: ['goes'],
+  value: (doc: EventDoc, viewer: string | null) => ({ goes: viewer && doc.goes?.includes(viewer) ? [viewer] : [] }),
+} as const;
+
+const likes = {
+  fields: ['likes'],
+  value: (doc: NewsDoc, viewer: string | null) => ({ likes: viewer && doc.likes?.includes(viewer) ? [viewer] : [] }),
+} as const;
+
+function surveyTotals(doc: SurveyDoc): Record<string, unknown> {
+  const answers = doc.answers ?? [];
+  const answerCounts: Record<string, number> = {};
+  for (const v of doc.variants ?? []) answerCounts[v] = 0;
+  for (const a of answers) answerCounts[a.answer] = (answerCounts[a.answer] ?? 0) + 1;
+  return { ...doc, answersSize: answers.length, answerCounts };
+}
+
+const ownAnswers = {
+  fields: ['answers'],
+  value: (doc: SurveyDoc, viewer: string | null) => ({ answers: (doc.answers ?? []).filter((a) => a.user === viewer) }),
+} as const;
+
+// One function per version, so that every session's settings cursor is the same cursor.
+const withVersion = new Map<string, (doc: SettingsDoc) => Record<string, unknown>>();
+function settingsWithVersion(version: string): (doc: SettingsDoc) => Record<string, unknown> {
+  let f = withVersion.get(version);
+  if (!f) { f = (doc) => ({ ...doc, version }); withVersion.set(version, f); }
+  return f;
+}
+
+definePublication('main', {
+  args: v.tuple([]),
+  run: (ctx) => {
+    if (!ctx.userId) return [];
+    const me = ctx.user();
+    const cursors: PublicationCursor[] = [
+      // First, so that the own record's fields win over the public view of it.
+      cursor('users', { _id: ctx.userId }, { fields: OWN_FIELDS, map: ownRecord }),
+      cursor('events', {}, { perViewer: goes }),
+      cursor('news', {}, { perViewer: likes }),
+      cursor('partners', {}),
+      cursor('channels', {}),
+      cursor('settings', {}, { map: settingsWithVersion(ctx.deps.config.version) }),
+      cursor('surveys', {}, { map: surveyTotals, perViewer: ownAnswers }),
+      cursor('notifications', { user: ctx.userId }),
+      cursor('users', { isSpeaker: true }, { fields: SPEAKER_FIELDS, map: publicUser }),
+    ];
+    if (me?.isAdmin) {
+      cursors.push(
+        cursor('codes', { withdrawn: { $ne: true } }),
+        cursor('users', {}, { fields: PUBLIC_FIELDS, map: publicUser }),
+      );
+    }
+    return cursors;
+  },
+});

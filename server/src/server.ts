@@ -1,0 +1,175 @@
+/**
+ * Starts an event server: storage, accounts, protocol, HTTP. `main.ts` calls it
+ * with the environment's configuration; tests call it with port 0, a temporary
+ * data directory and their own dependencies.
+ */
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import './accounts/methods';
+import './protocol/direct-writes';
+import './publications/index';
+import './methods/index';
+import { registry, type Deps, type HttpContext, type Logger } from './api';
+import { loadConfig, type ServerConfig } from './config';
+import { Accounts } from './accounts/accounts';
+import { createRateLimiter } from './accounts/rate-limiter';
+import { DdpServer } from './protocol/ddp-server';
+import { Store } from './store/store';
+import { openPg, openPglite, type SqlBackend } from './store/sql';
+import { serveClient } from './static-files';
+
+export interface StartOptions {
+  /** Settings over those from `env` (default: process.env). */
+  config?: Partial<ServerConfig>;
+  env?: NodeJS.ProcessEnv;
+  /** Dependencies over the defaults (clock, ids, logger, rate limiter, mailer, push, …). */
+  deps?: Partial<Deps>;
+}
+
+export interface RunningServer {
+  port: number;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  /** ws://127.0.0.1:<port>/websocket */
+  wsUrl: string;
+  config: ServerConfig;
+  deps: Deps;
+  store: Store;
+  accounts: Accounts;
+  ddp: DdpServer;
+  close(): Promise<void>;
+}
+
+export function randomId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export const consoleLogger: Logger = {
+  info: (msg, extra) => console.log(msg, ...(extra === undefined ? [] : [extra])),
+  warn: (msg, extra) => console.warn(msg, ...(extra === undefined ? [] : [extra])),
+  error: (msg, extra) => console.error(msg, ...(extra === undefined ? [] : [extra])),
+};
+
+function buildDeps(config: ServerConfig, given: Partial<Deps>): Deps {
+  const now = given.now ?? (() => new Date());
+  const base: Deps = {
+    now,
+    randomId,
+    logger: consoleLogger,
+    rateLimiter: createRateLimiter(now),
+    limits: config.limits,
+    mailer: { send: async () => { throw new Error('no mailer configured'); } },
+    push: { enabled: false, send: async () => {} },
+    config,
+    extra: {},
+  };
+  for (const f of registry.depsDefaults) Object.assign(base, f(config));
+  return { ...base, ...given, limits: { ...base.limits, ...(given.limits ?? {}) } };
+}
+
+function channelFor(config: ServerConfig): string {
+  return config.databaseSchema === 'public' ? 'velmora_changes' : `velmora_changes_${config.databaseSchema}`;
+}
+
+function matchRoute(pattern: string, pathname: string): Record<string, string> | null {
+  const p = pattern.split('/');
+  const s = pathname.split('/');
+  if (p.length !== s.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < p.length; i++) {
+    if (p[i].startsWith(':')) {
+      if (!s[i]) return null;
+      try { params[p[i].slice(1)] = decodeURIComponent(s[i]); } catch { return null; }
+    } else if (p[i] !== s[i]) return null;
+  }
+  return params;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const config: ServerConfig = { ...loadConfig(options.env ?? process.env), ...options.config };
+  const deps = buildDeps(config, options.deps ?? {});
+  const backend: SqlBackend = config.databaseUrl
+    ? await openPg({ connectionString: config.databaseUrl, schema: config.databaseSchema })
+    : await openPglite(config.dataDir);
+  const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config) });
+  let ddp!: DdpServer;
+  let accounts!: Accounts;
+  try {
+    await store.open();
+    accounts = new Accounts({ store, deps, ddp: () => ddp, argon2: config.argon2, tokenLifetimeMs: config.tokenLifetimeMs });
+    ddp = new DdpServer({
+      store, deps, accounts: () => accounts,
+      heartbeatIntervalMs: config.heartbeatIntervalMs, heartbeatTimeoutMs: config.heartbeatTimeoutMs,
+    });
+    const startup = { db: store, deps, accounts };
+    if (store.isEmpty()) for (const f of registry.onEmptyDatabase) await f(startup);
+    if (store.count('settings') === 0) await store.write((tx) => tx.insert('settings', { _id: 'settings' }));
+    if (config.adminUsername && config.adminPassword) await accounts.ensureAdmin(config.adminUsername, config.adminPassword);
+    await accounts.removeExpiredTokens();
+    for (const f of registry.onStart) await f(startup);
+  } catch (err) {
+    await ddp?.close().catch(() => {});
+    await store.close().catch(() => {});
+    throw err;
+  }
+
+  const httpServer = http.createServer((req, res) => {
+    handleHttp(req, res).catch((err) => {
+      deps.logger.error('HTTP request failed', err);
+      if (!res.headersSent) { res.statusCode = 500; res.end('Internal server error'); } else res.destroy();
+    });
+  });
+  async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const method = req.method ?? 'GET';
+    if (url.pathname === '/healthz') {
+      try {
+        await store.sql('SELECT 1');
+        res.statusCode = 200;
+        res.end('ok');
+      } catch {
+        res.statusCode = 503;
+        res.end('storage unavailable');
+      }
+      return;
+    }
+    for (const route of registry.httpRoutes) {
+      if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) continue;
+      const params = matchRoute(route.pattern, url.pathname);
+      if (!params) continue;
+      const ctx: HttpContext = { params, url, db: store, deps };
+      await route.handler(req, res, ctx);
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') { res.statusCode = 405; res.end('Method not allowed'); return; }
+    serveClient(config.clientDist, req, res, url.pathname);
+  }
+  httpServer.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname === '/websocket') ddp.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  httpServer.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(config.port, config.host, () => { httpServer.off('error', reject); resolve(); });
+  });
+  const address = httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/websocket`,
+    config, deps, store, accounts, ddp,
+    close() {
+      closing ??= (async () => {
+        await ddp.close();
+        await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+/**
+ * Serves the built client: hashed assets with a year of cache, everything else
+ * briefly; any path that is not a file is a client route and gets index.html.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
+  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.eot': 'application/vnd.ms-fontobject',
+  '.otf': 'font/otf', '.webmanifest': 'application/manifest+json', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
+};
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
+  const stat = fs.statSync(file);
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Cache-Control', cache);
+  res.setHeader('ETag', etag);
+  if (req.headers['if-none-match'] === etag) { res.statusCode = 304; res.end(); return; }
+  res.setHeader('Content-Length', stat.size);
+  if (req.method === 'HEAD') { res.end(); return; }
+  fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
+
+export function serveClient(dist: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  const root = path.resolve(dist);
+  let decoded: string;
+  try { decoded = decodeURIComponent(pathname); } catch { decoded = '/'; }
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const inside = file === root || file.startsWith(root + path.sep);
+  if (inside && file !== root) {
+    let isFile = false;
+    try { isFile = fs.statSync(file).isFile(); } catch { /* not there */ }
+    if (isFile) {
+      const hashed = decoded.startsWith('/assets/');
+      sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
+      return;
+    }
+    // A missing file with an extension is a missing file, not a route.
+    if (path.extname(decoded) && !decoded.endsWith('.html')) {
+      res.statusCode = 404;
+      res.end('Not found');
+      return;
+    }
+  }
+  const index = path.join(root, 'index.html');
+  if (!fs.existsSync(index)) {
+    res.statusCode = 503;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end('The client is not built yet (npm run build).');
+    return;
+  }
+  sendFile(req, res, index, 'no-cache');
+}
