@@ -9,6 +9,9 @@ export default defineConfig({
   root,
   base: '/',
   plugins: [vue()],
+  resolve: {
+    alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,7 +4,6 @@
  * device-account check.
  */
 import { createApp } from 'vue';
-import Framework7Vue from 'framework7-vue';
 import { registerKitComponents } from './app/kit-components';
 import 'font-awesome/css/font-awesome.css';
 import './app/kit-styles.css';
@@ -52,7 +51,6 @@ async function main(): Promise<void> {
   startPlaces();
 
   await platformReady();
-  Framework7Vue.install({ theme: 'auto' });
   const app = createApp(AppRoot);
   registerKitComponents(app);
   setAppContext(app._context);

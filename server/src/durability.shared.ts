@@ -32,11 +32,12 @@ export async function killDuringWrites(env: Record<string, string>): Promise<voi
         if (acknowledged.length === killAfter && !killed) { killed = true; first.kill('SIGKILL'); }
       }, () => {}));
       if (inFlight.length >= 4) await inFlight.shift();
+      if (c.ws.readyState !== c.ws.OPEN) break;
     }
-    await Promise.race([Promise.allSettled(inFlight), first.exited]);
+    await Promise.allSettled(inFlight);
   });
   await first.exited;
-  await Promise.race([Promise.all(streams), new Promise((r) => setImmediate(r))]);
+  await Promise.all(streams);
   for (const c of writers) c.close();
   expect(acknowledged.length).toBeGreaterThanOrEqual(killAfter);
   expect(sent).toBeGreaterThan(acknowledged.length);

@@ -81,7 +81,8 @@ export type Msg = Record<string, unknown> & { msg?: string };
 /** A minimal DDP client for tests: every received message is kept in `log`. */
 export class TestClient {
   readonly log: Msg[] = [];
-  private waiters: { pred: (m: Msg) => boolean; resolve: (m: Msg) => void; from: number }[] = [];
+  private waiters: { pred: (m: Msg) => boolean; resolve: (m: Msg) => void; reject: (e: Error) => void }[] = [];
+  private isClosed = false;
   private nextId = 1;
   closed: Promise<{ code: number }>;
 
@@ -95,7 +96,12 @@ export class TestClient {
         return true;
       });
     });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
+    this.closed = new Promise((resolve) => ws.on('close', (code) => {
+      this.isClosed = true;
+      for (const w of this.waiters) w.reject(new Error('connection closed'));
+      this.waiters = [];
+      resolve({ code });
+    }));
   }
 
   autoPong = true;
@@ -118,7 +124,8 @@ export class TestClient {
   next(pred: (m: Msg) => boolean, from = this.log.length): Promise<Msg> {
     const found = this.log.slice(from).find(pred);
     if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this.waiters.push({ pred, resolve, from }));
+    if (this.isClosed) return Promise.reject(new Error('connection closed'));
+    return new Promise((resolve, reject) => this.waiters.push({ pred, resolve, reject }));
   }
 
   /** Calls a method; resolves with the result, rejects with the wire error. Waits for `updated` too. */

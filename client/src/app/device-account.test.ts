@@ -17,7 +17,10 @@ class FakeAccounts implements AccountsApi {
   private loginCbs = new Set<() => void>();
   private logoutCbs = new Set<() => void>();
 
+  restoredNow: () => void = () => {};
+  restored: Promise<void> = Promise.resolve();
   userId = () => this.user;
+  whenRestored = () => this.restored;
   createUser = (u: string, p: string) => this.request('createUser', u, p);
   loginWithPassword = (u: string, p: string) => this.request('login', u, p);
   onLogin = (cb: () => void) => (this.loginCbs.add(cb), () => void this.loginCbs.delete(cb));
@@ -181,6 +184,21 @@ describe('ensureDeviceAccount', () => {
       ['login', 'name1', 'secret1'],
     ]);
     await accounts.answer({ ok: true });
+    expect(ensureDeviceAccount()).toBe(true);
+  });
+});
+
+describe('a restart with a stored sign-in', () => {
+  it('waits for the stored sign-in, resumes it and does not use the stored password', async () => {
+    storage.setItem(USER_NAME_KEY, 'known');
+    secure.map.set(USER_SECRET_KEY, 'pw');
+    accounts.restored = new Promise((r) => (accounts.restoredNow = r));
+    expect(await checks(3)).toEqual([false, false, false]);
+    // the stored token is read: the user is signed in before any credentials are used
+    accounts.user = 'id-known';
+    accounts.restoredNow();
+    await deviceAccountSettled();
+    expect(accounts.calls).toEqual([]);
     expect(ensureDeviceAccount()).toBe(true);
   });
 });

@@ -16,6 +16,8 @@ type PlainStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface AccountsApi {
   userId(): string | null;
+  /** Settles once a sign-in stored by an earlier run has been read (it is resumed, not replaced). */
+  whenRestored(): Promise<void>;
   createUser(username: string, password: string): Promise<unknown>;
   loginWithPassword(username: string, password: string): Promise<unknown>;
   onLogin(cb: () => void): () => void;
@@ -45,6 +47,7 @@ function defaultDeps(): DeviceAccountDeps {
   return {
     accounts: {
       userId: () => live.userId.value,
+      whenRestored: () => live.restored,
       createUser: (u, p) => live.createUser(u, p),
       loginWithPassword: (u, p) => live.loginWithPassword(u, p),
       onLogin: (cb) => live.onLogin(cb),
@@ -91,6 +94,8 @@ export function deviceAccountSettled(): Promise<void> {
 
 async function signInOrCreate(): Promise<void> {
   const { storage, secure, accounts } = deps;
+  await accounts.whenRestored();
+  if (accounts.userId()) return;
   const name = storage.getItem(USER_NAME_KEY);
   const secret = name ? await secure.get(USER_SECRET_KEY) : null;
   if (name && secret) {

@@ -31,3 +31,11 @@ export function mainView(): View.View | undefined {
 export function mainRouter(): Router.Router | undefined {
   return mainView()?.router;
 }
+
+/** The router's own bookkeeping that the history rules reach into. */
+export type KitRouter = Router.Router & {
+  saveHistory(): void;
+  currentPageEl?: HTMLElement;
+  pageCallback(callback: string, el: HTMLElement, from: string, to?: string, options?: unknown): void;
+  removePage(el: HTMLElement): void;
+};

@@ -1,5 +1,6 @@
 /** The UI kit: the lite core plus the widgets the screens use, with the kit's own texts in Russian. */
 import Framework7 from 'framework7/lite';
+import Framework7Vue from 'framework7-vue';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Popover from 'framework7/components/popover';
@@ -62,6 +63,7 @@ let installed = false;
 export function installKit(): void {
   if (installed) return;
   installed = true;
+  Framework7.use(Framework7Vue as never);
   Framework7.use([
     Dialog, Popup, Popover, Sheet, Actions, Panel, Preloader, Tabs, Card, Chip, Form, Input, Checkbox, Radio,
     Toggle, Stepper, Accordion, Grid, Swiper, PhotoBrowser, Picker, Calendar, Messages, Messagebar, SmartSelect,

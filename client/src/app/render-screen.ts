@@ -2,7 +2,7 @@ import { createVNode, render, type AppContext, type Component } from 'vue';
 import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { MethodError } from '../../../common/errors';
-import { currentRoute, type ScreenRoute } from './f-app';
+import { currentRoute, type KitRouter, type ScreenRoute } from './f-app';
 import { cleanHistory, highlightAddress, isTopLevel, uniqueHistory } from './history';
 import { SCREENS } from './routes';
 import { ensureDeviceAccount } from './device-account';
@@ -25,12 +25,12 @@ export interface RouterRoute {
 
 const hosts = new WeakMap<HTMLElement, HTMLElement>();
 
-function save(router: Router.Router, history: string[]): void {
+function save(router: KitRouter, history: string[]): void {
   router.history = history;
   router.saveHistory();
 }
 
-function pagesOf(router: Router.Router): HTMLElement[] {
+function pagesOf(router: KitRouter): HTMLElement[] {
   const viewEl = router.el as HTMLElement;
   return Array.from(viewEl.children).filter((el): el is HTMLElement => el.classList.contains('page'));
 }
@@ -48,7 +48,8 @@ export function highlightMenu(url: string, root: ParentNode = document): void {
  * signal has gone out, `currentRoute` holds its route, and it is rendered once into its page with the route
  * parameters as props.
  */
-export async function renderScreen(app: Framework7, router: Router.Router, route: RouterRoute): Promise<HTMLElement> {
+export async function renderScreen(app: Framework7, kitRouter: Router.Router, route: RouterRoute): Promise<HTMLElement> {
+  const router = kitRouter as KitRouter;
   app.emit('resize');
   void ensureDeviceAccount(router);
 

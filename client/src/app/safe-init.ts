@@ -1,6 +1,5 @@
 import type Framework7 from 'framework7/lite';
-import type { Router } from 'framework7/types';
-import { fAppState, setFApp } from './f-app';
+import { fAppState, setFApp, type KitRouter } from './f-app';
 import { historyAfterEnter } from './history';
 import { isNative, platform, setupKeyboard, setupStatusBar } from '../device';
 
@@ -19,7 +18,7 @@ export function seedWindowHistory(): void {
 }
 
 /** The net effect of the history rules, re-applied once a page is in, whichever way it came. */
-function settleHistory(router: Router.Router): void {
+function settleHistory(router: KitRouter): void {
   const route = router.currentRoute as unknown as { url: string; route: { path: string; template?: string } } | undefined;
   if (!route) return;
   router.history = historyAfterEnter(router.history, route.route?.template ? route.route.path : null, route.url);
@@ -56,7 +55,7 @@ export function safeInit(app: Framework7): void {
     allowDuplicateUrls: false,
     on: {
       pageAfterIn() {
-        settleHistory(view.router);
+        settleHistory(view.router as KitRouter);
       },
     },
   } as never);

@@ -14,17 +14,17 @@ dayjs.extend(updateLocale);
 const ACCUSATIVE = ['воскресенье', 'понедельник', 'вторник', 'среду', 'четверг', 'пятницу', 'субботу'];
 const LAST = ['прошлое', 'прошлый', 'прошлый', 'прошлую', 'прошлый', 'прошлую', 'прошлую'];
 
-// The ru locale carries no calendar strings of its own.
+// The ru locale carries no calendar strings of its own. Functions answer the finished text.
 dayjs.updateLocale('ru', {
   calendar: {
     sameDay: '[Сегодня, в] LT',
     nextDay: '[Завтра, в] LT',
     lastDay: '[Вчера, в] LT',
     nextWeek(this: dayjs.Dayjs) {
-      return `[В ${ACCUSATIVE[this.day()]}, в] LT`;
+      return this.format(`[В ${ACCUSATIVE[this.day()]}, в] LT`);
     },
     lastWeek(this: dayjs.Dayjs) {
-      return `[В ${LAST[this.day()]} ${ACCUSATIVE[this.day()]}, в] LT`;
+      return this.format(`[В ${LAST[this.day()]} ${ACCUSATIVE[this.day()]}, в] LT`);
     },
     sameElse: 'DD.MM.YYYY',
   },

@@ -169,6 +169,14 @@ export async function startLive(options: StartLiveOptions = {}): Promise<void> {
     loginStore: options.loginStore === undefined ? secureLoginStore : options.loginStore,
     buildVersion: options.buildVersion ?? BUILD_ID,
   });
+  if (typeof window !== 'undefined') {
+    // A phone coming back to a network should not sit out the rest of its back-off.
+    window.addEventListener('online', () => live.reconnect());
+    // The app may be killed in the background: write what is waiting while it is still alive.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void flushOfflineCache();
+    });
+  }
   await live.start({ url: options.url ?? DDP_URL, WebSocket: options.WebSocket });
 }
 

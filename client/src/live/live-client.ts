@@ -122,6 +122,9 @@ export class LiveClient {
   readonly cacheLoaded = new Signal<boolean>(false);
 
   private connection: Connection | null = null;
+  private markRestored!: () => void;
+  /** Settles once the stored sign-in (if any) has been read, so no check signs in twice. */
+  restored: Promise<void> = this.newRestored();
   private readonly extra = new Map<string, LocalCollection<Doc>>();
   private readonly invocations = new Map<string, Invocation>();
   private readonly subs = new Map<string, Sub>();
@@ -185,6 +188,7 @@ export class LiveClient {
       this.userId.set(login.id);
       this.resumePending = true;
     }
+    this.markRestored();
     if (this.cache) {
       const stored = await this.cache.load();
       this.batch.run(() => {
@@ -197,6 +201,12 @@ export class LiveClient {
     }
     this.cacheLoaded.set(true);
     if (this.resumePending) this.fireLogin();
+  }
+
+  private newRestored(): Promise<void> {
+    return new Promise((resolve) => {
+      this.markRestored = resolve;
+    });
   }
 
   disconnect(): void {
@@ -713,5 +723,8 @@ export class LiveClient {
     this.logoutCallbacks.clear();
     this.loginStore = null;
     this.cache = null;
+    // Nothing is stored in a test: the sign-in state is whatever the test sets.
+    this.restored = this.newRestored();
+    this.markRestored();
   }
 }

@@ -9,7 +9,9 @@ import type { SecureStorage } from '../device/secure-storage';
 import { configureDeviceAccount, deviceAccountSettled, ensureDeviceAccount } from '../app/device-account';
 import type { WebSocketFactory } from './connection';
 import { LiveClient, type LoginStore, type StoredLogin } from './live-client';
-import type { Signal } from './signal';
+import type { LocalCollection } from './local-collection';
+import { OfflineCache, memoryStore, type CacheStore } from './offline-cache';
+import type { Doc, KeptCollectionName } from '../../../common/collections';
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -49,19 +51,22 @@ function until(sources: Array<{ onChange(l: () => void): () => void } | { subscr
   });
 }
 
-async function server(dataDir?: string): Promise<TestServer> {
-  const s = await startTestServer(dataDir ? { dataDir } : {});
+async function server(dataDir?: string, version?: string): Promise<TestServer> {
+  const s = await startTestServer({ ...(dataDir ? { dataDir } : {}), ...(version ? { config: { version } } : {}) });
   cleanup.push(() => s.close());
   return s;
 }
 
-async function client(target: () => string) {
+async function client(target: () => string, buildVersion = '', device?: { login: LoginStore; cache: CacheStore }) {
   const sent: ClientMessage[] = [];
   const c = new LiveClient();
-  c.configure({ loginStore: memoryLogin() });
+  const cache = device
+    ? new OfflineCache(device.cache, (name: KeptCollectionName) => (c.collections[name] as unknown as LocalCollection<Doc>).serverDocs())
+    : null;
+  c.configure({ loginStore: device?.login ?? memoryLogin(), buildVersion, cache });
   await c.start({ url: 'ws://placeholder/websocket', WebSocket: socketTo(target, sent), retryBaseMs: 20, retryMaxMs: 200 });
   cleanup.push(() => c.disconnect());
-  return { c, sent };
+  return { c, sent, cache };
 }
 
 function memoryDevice() {
@@ -89,6 +94,7 @@ describe('against the real event server', () => {
     configureDeviceAccount({
       accounts: {
         userId: () => c.userId.value,
+        whenRestored: () => c.restored,
         createUser: (u, p) => c.createUser(u, p),
         loginWithPassword: (u, p) => c.loginWithPassword(u, p),
         onLogin: (cb) => c.onLogin(cb),
@@ -179,5 +185,45 @@ describe('against the real event server', () => {
     expect(s.store.findOne('events', 'e1')?.goes).toEqual([uid]);
     expect(c.collections.events.findOne('e1')?.goes).toEqual([uid]);
     expect(sent.filter((m) => m.msg === 'method' && m.method === '/go')).toHaveLength(1);
+  });
+
+  it('notices a newer build from the published settings', async () => {
+    const s = await server(undefined, '5.3.0');
+    const { c } = await client(() => s.wsUrl, '5.2.0');
+    await c.createUser('build-check', 'a-long-password');
+    const sub = c.subscribe('main');
+    await until([sub.ready], () => sub.ready.value);
+    expect(c.collections.settings.findOne({})?.version).toBe('5.3.0');
+    expect(c.newerBuildAvailable.value).toBe(true);
+  });
+
+  it('a picture set while the server is down reaches it after the app restarts', async () => {
+    const dataDir = tempDir('velmora-live-');
+    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const device = { login: memoryLogin(), cache: memoryStore() };
+    let s = await server(dataDir);
+    let url = s.wsUrl;
+    const first = await client(() => url, '', device);
+    const uid = await first.c.createUser('picture-user', 'a-long-password');
+    const sub = first.c.subscribe('main');
+    await until([sub.ready], () => sub.ready.value);
+    await s.close();
+    cleanup.pop();
+    await until([first.c.status], () => first.c.status.value === 'waiting');
+
+    const picture = 'data:image/png;base64,iVBORw0KGgo=';
+    void first.c.collections.users.update(uid, { $set: { 'profile.picture': picture } }).catch(() => {});
+    expect(first.c.collections.users.findOne(uid)?.profile?.picture).toBe(picture);
+    await first.cache!.flush();
+    first.c.disconnect(); // the app is killed
+
+    s = await server(dataDir);
+    url = s.wsUrl;
+    const second = await client(() => url, '', device);
+    expect(second.c.collections.users.findOne(uid)?.profile?.picture).toBe(picture);
+    await until([s.store], () => s.store.findOne('users', uid)?.profile?.picture !== undefined);
+    const stored = s.store.findOne('users', uid)?.profile?.picture;
+    expect(stored).toBe(picture);
+    await until([second.c.collections.users], () => !!second.c.collections.users.findOne(uid)?.profile?.picture);
   });
 });

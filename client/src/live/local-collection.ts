@@ -226,7 +226,7 @@ export class LocalCollection<T extends Doc = Doc> {
   }
 
   private setServer(id: string, doc: T | undefined): void {
-    if (doc) this.server.set(id, doc);
+    if (doc) this.server.set(id, guard(doc));
     else this.server.delete(id);
     if (!this.holds.has(id)) this.setVisible(id, doc);
   }
@@ -238,10 +238,28 @@ export class LocalCollection<T extends Doc = Doc> {
       this.docs.delete(id);
     } else {
       if (old === doc) return;
-      this.docs.set(id, doc);
+      this.docs.set(id, guard(doc));
     }
     this.batch.notify(this.emit);
   }
+}
+
+const DEV = !!(import.meta as { env?: { DEV?: boolean } }).env?.DEV;
+
+/**
+ * Readers share the stored objects, so a reader that changed one would change the
+ * server's copy behind the collection's back. Development and test builds freeze
+ * them to make such a mistake throw where it happens.
+ */
+function guard<T>(doc: T): T {
+  if (DEV) deepFreeze(doc);
+  return doc;
+}
+
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
 }
 
 const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';

@@ -107,12 +107,14 @@ export class OfflineCache implements DeviceCache {
 
   async load(): Promise<{ docs: Partial<Record<KeptCollectionName, Doc[]>>; pending: PendingWrite[] }> {
     const docs: Partial<Record<KeptCollectionName, Doc[]>> = {};
-    for (const name of KEPT_COLLECTIONS) {
-      const loaded = await this.readRecord(docsKey(name), readDocs);
-      if (loaded) docs[name] = loaded;
-    }
-    const pending = (await this.readRecord(PENDING_KEY, readPending)) ?? [];
-    return { docs, pending };
+    const [pending, ...loaded] = await Promise.all([
+      this.readRecord(PENDING_KEY, readPending),
+      ...KEPT_COLLECTIONS.map((name) => this.readRecord(docsKey(name), readDocs)),
+    ]);
+    KEPT_COLLECTIONS.forEach((name, i) => {
+      if (loaded[i]) docs[name] = loaded[i];
+    });
+    return { docs, pending: pending ?? [] };
   }
 
   /** An unreadable record is dropped: the collection then fills from the server. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Doc } from '../../../common/collections';
 import { LocalCollection } from './local-collection';
-import type { FindOptions, Selector } from './query';
+import { Query } from 'mingo';
+import { compileSelector, type FindOptions, type Selector } from './query';
 
 type D = Doc & Record<string, unknown>;
 
@@ -88,4 +89,62 @@ describe('sorts, projections, limits', () => {
     expect(coll.count()).toBe(5);
     expect(coll.count({ start: { $lt: day(10) } })).toBe(3);
   });
+});
+
+describe('the compiled matcher agrees with the general engine', () => {
+  const docs: Array<Record<string, unknown>> = [
+    {},
+    { a: null },
+    { a: 1 },
+    { a: '1' },
+    { a: [1, 2] },
+    { a: [] },
+    { a: new Date(5) },
+    { a: [new Date(5), new Date(9)] },
+    { a: true },
+    { a: { b: 1 } },
+    { a: [{ b: 1 }, { b: 2 }] },
+    { a: { b: null } },
+    { a: { b: [3] } },
+  ];
+  const selectors: Selector[] = [
+    { a: 1 }, { a: '1' }, { a: true }, { a: new Date(5) },
+    { a: { $ne: 1 } }, { a: { $eq: 2 } },
+    { a: { $gt: 1 } }, { a: { $gte: 1, $lt: 3 } }, { a: { $lte: '1' } },
+    { a: { $gte: new Date(4), $lt: new Date(6) } }, { a: { $gt: new Date(6) } },
+    { a: { $in: [2, 'x'] } }, { a: { $in: [] } }, { a: { $nin: [1] } }, { a: { $in: [new Date(9)] } },
+    { a: { $exists: true } }, { a: { $exists: false } },
+    { 'a.b': 1 }, { 'a.b': { $exists: true } }, { 'a.b': { $exists: false } }, { 'a.b': { $in: [2, 3] } }, { 'a.b': { $ne: 1 } },
+    { $or: [{ a: 1 }, { 'a.b': 2 }] }, { $and: [{ a: { $exists: true } }, { a: { $ne: 2 } }] },
+    { a: { $gt: true } }, { a: null }, { a: { $size: 2 } },
+  ];
+  for (const selector of selectors) {
+    it(`${JSON.stringify(selector)}`, () => {
+      const general = new Query(selector, { idKey: '_id' });
+      for (const doc of docs) expect([doc, compileSelector(selector)(doc)]).toEqual([doc, general.test(doc)]);
+    });
+  }
+});
+
+describe('the direct sort agrees with the general engine', () => {
+  const docs: D[] = [
+    { _id: '1', k: 2, s: 'b' },
+    { _id: '2', k: 'x', s: 'a' },
+    { _id: '3', s: 'a' },
+    { _id: '4', k: null, s: 'c' },
+    { _id: '5', k: new Date(3), s: 'b' },
+    { _id: '6', k: true, s: 'a' },
+    { _id: '7', k: -1, s: 'Б' },
+    { _id: '8', k: 'X', s: 'б' },
+    { _id: '9', k: new Date(1), n: { x: 1 } },
+  ];
+  const sorts: Array<Record<string, 1 | -1>> = [
+    { k: 1, _id: 1 }, { k: -1, _id: 1 }, { s: 1, k: -1, _id: 1 }, { 'n.x': 1, _id: -1 },
+  ];
+  for (const sort of sorts) {
+    it(JSON.stringify(sort), () => {
+      const general = new Query({}, { idKey: '_id' }).find<D>(docs).sort(sort).all().map((d) => d._id);
+      expect(collectionOf(docs).find({}, { sort }).map((d) => d._id)).toEqual(general);
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import { Query, update as applyModifier } from 'mingo';
 import type { Doc } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
+import { compileSimple } from './fast-selector';
 
 export type Selector = Record<string, unknown>;
 export type SelectorOrId = Selector | string;
@@ -30,21 +31,84 @@ export function selectorId(selector: SelectorOrId | undefined | null): string | 
 
 export function compileSelector(selector: Selector): (doc: object) => boolean {
   if (Object.keys(selector).length === 0) return () => true;
-  const query = new Query(selector, { idKey: '_id' });
-  return (doc) => query.test(doc as Record<string, unknown>);
+  let query: Query | null = null;
+  const general = (doc: object) => (query ??= new Query(selector, { idKey: '_id' })).test(doc as Record<string, unknown>);
+  const simple = compileSimple(selector);
+  if (!simple) return general;
+  return (doc) => simple(doc) ?? general(doc);
 }
 
 /** Runs a query over documents the caller already holds; documents are returned as stored unless projected. */
 export function runQuery<T extends Doc>(docs: Iterable<T>, selector: Selector, options: FindOptions = {}): T[] {
   const test = compileSelector(selector);
-  const matched: T[] = [];
+  let matched: T[] = [];
   for (const doc of docs) if (test(doc)) matched.push(doc);
-  if (!options.sort && !options.fields && options.limit === undefined && !options.skip) return matched;
-  let cursor = new Query<T>({}, { idKey: '_id' }).find<T>(matched, options.fields as never);
-  if (options.sort && Object.keys(options.sort).length) cursor = cursor.sort(options.sort);
-  if (options.skip) cursor = cursor.skip(options.skip);
-  if (options.limit !== undefined && options.limit > 0) cursor = cursor.limit(options.limit);
-  return cursor.all();
+  const sort = options.sort && Object.keys(options.sort).length ? options.sort : undefined;
+  if (sort) {
+    const fast = sortSimple(matched, sort);
+    if (fast) matched = fast;
+    else matched = new Query<T>({}, { idKey: '_id' }).find<T>(matched).sort(sort).all();
+  }
+  if (options.skip || (options.limit !== undefined && options.limit > 0)) {
+    const from = options.skip ?? 0;
+    matched = matched.slice(from, options.limit && options.limit > 0 ? from + options.limit : undefined);
+  }
+  if (options.fields && Object.keys(options.fields).length) {
+    matched = new Query<T>({}, { idKey: '_id' }).find<T>(matched, options.fields as never).all();
+  }
+  return matched;
+}
+
+type SortValue = undefined | null | number | string | boolean | Date;
+
+/** Type order of the sort: missing/null, numbers, strings, booleans, dates. */
+function typeRank(v: SortValue): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number') return 1;
+  if (typeof v === 'string') return 2;
+  if (typeof v === 'boolean') return 8;
+  return 9;
+}
+
+function compareValues(a: SortValue, b: SortValue): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0) return 0;
+  const x = a instanceof Date ? a.getTime() : (a as number | string | boolean);
+  const y = b instanceof Date ? b.getTime() : (b as number | string | boolean);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Sorts by scalar keys directly; null when some key holds an array or object (then the general engine sorts). */
+function sortSimple<T extends Doc>(docs: T[], sort: SortSpec): T[] | null {
+  const keys = Object.entries(sort).map(([path, dir]) => ({ parts: path.split('.'), dir }));
+  const rows: Array<{ doc: T; values: SortValue[] }> = [];
+  for (const doc of docs) {
+    const values: SortValue[] = [];
+    for (const { parts } of keys) {
+      let cur: unknown = doc;
+      for (const p of parts) {
+        if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur)) {
+          if (Array.isArray(cur)) return null;
+          cur = undefined;
+          break;
+        }
+        cur = (cur as Record<string, unknown>)[p];
+      }
+      if (cur !== null && cur !== undefined && typeof cur === 'object' && !(cur instanceof Date)) return null;
+      values.push(cur as SortValue);
+    }
+    rows.push({ doc, values });
+  }
+  rows.sort((a, b) => {
+    for (let i = 0; i < keys.length; i++) {
+      const c = compareValues(a.values[i], b.values[i]);
+      if (c !== 0) return c * keys[i].dir;
+    }
+    return 0;
+  });
+  return rows.map((r) => r.doc);
 }
 
 /** Applies a Mongo-style modifier to a copy of `doc`; the stored document is never mutated. */

@@ -3,6 +3,7 @@
  * pretend a user is signed in, and answer method calls without a server.
  */
 import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
+import { clone } from '../../../common/ejson';
 import type { MethodHandler } from './live-client';
 import { live } from './index';
 
@@ -17,7 +18,8 @@ export function seed<C extends CollectionName>(collection: C, docs: Array<DocTyp
   const coll = live.collections[collection];
   live.batch.run(() => {
     for (const doc of docs) {
-      const { _id, ...fields } = doc as DocTypes[C] & { _id: string };
+      // A copy: the collection freezes what it holds, and the caller's fixture stays theirs.
+      const { _id, ...fields } = clone(doc) as DocTypes[C] & { _id: string };
       coll.serverRemoved(_id);
       coll.serverAdded(_id, fields as Record<string, unknown>);
     }

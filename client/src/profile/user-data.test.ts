@@ -7,7 +7,7 @@ const form = (over: Partial<UserForm> = {}): UserForm => ({
 });
 
 describe('saveUserCall', () => {
-  type Case = { name: string; user: string; form: UserForm; expected: ReturnType<typeof saveUserCall> };
+  type Case = { name: string; user: string; form: UserForm; stored?: string; expected: ReturnType<typeof saveUserCall> };
   const cases: Case[] = [
     {
       name: 'flags that are off send no keys',
@@ -29,11 +29,21 @@ describe('saveUserCall', () => {
       user: 'new', form: form(),
       expected: { ok: true, args: ['new', { profile: { first_name: 'Анна', last_name: 'Петрова', title: 'Директор', company: 'ООО Ромашка' } }] },
     },
+    {
+      name: 'the stored picture is not sent back',
+      user: 'u1', form: form({ picture: '/pictures/u1?v=abc' }), stored: '/pictures/u1?v=abc',
+      expected: { ok: true, args: ['u1', { profile: { first_name: 'Анна', last_name: 'Петрова', title: 'Директор', company: 'ООО Ромашка' } }] },
+    },
+    {
+      name: 'a newly picked picture replaces the stored one',
+      user: 'u1', form: form({ picture: 'data:image/jpeg;base64,BB' }), stored: '/pictures/u1?v=abc',
+      expected: { ok: true, args: ['u1', { profile: { first_name: 'Анна', last_name: 'Петрова', title: 'Директор', company: 'ООО Ромашка', picture: 'data:image/jpeg;base64,BB' } }] },
+    },
     { name: 'a first name of blanks is refused', user: 'u1', form: form({ first_name: '   ' }), expected: { ok: false, message: 'Заполните имя и фамилию' } },
     { name: 'an empty last name is refused', user: 'new', form: form({ last_name: '' }), expected: { ok: false, message: 'Заполните имя и фамилию' } },
   ];
-  it.each(cases)('$name', ({ user, form, expected }) => {
-    expect(saveUserCall(user, form)).toEqual(expected);
+  it.each(cases)('$name', ({ user, form, stored, expected }) => {
+    expect(saveUserCall(user, form, stored)).toEqual(expected);
   });
 });
 

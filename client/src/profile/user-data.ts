@@ -24,15 +24,19 @@ export type SaveUserCall = { ok: true; args: [user: string, data: SaveUserData] 
 /**
  * Arguments of `/save-user` for the route's `user` ("new" or an id, passed on as it
  * is). A flag that is off is left out rather than sent as false.
+ *
+ * The picture goes along only when it differs from the stored one: administrators
+ * receive other users' pictures as addresses of the picture endpoint, and sending
+ * that address back would replace the stored picture with a link to itself.
  */
-export function saveUserCall(user: string, form: UserForm): SaveUserCall {
+export function saveUserCall(user: string, form: UserForm, storedPicture?: string): SaveUserCall {
   const profile: SaveUserData['profile'] = {
     first_name: form.first_name.trim(),
     last_name: form.last_name.trim(),
     title: form.title.trim(),
     company: form.company.trim(),
   };
-  if (form.picture) profile.picture = form.picture;
+  if (form.picture && form.picture !== storedPicture) profile.picture = form.picture;
   if (!profile.first_name || !profile.last_name) return { ok: false, message: 'Заполните имя и фамилию' };
   const data: SaveUserData = { profile };
   if (form.isSpeaker) data.isSpeaker = true;

@@ -17,7 +17,7 @@ let started = false;
  * user's record (now, on refresh and after every sign-in), received messages, and the
  * badge following the unread count.
  */
-export function startPush(): void {
+export function startPushMessaging(): void {
   if (started || !push.available()) return;
   started = true;
   const scope = effectScope(true);

@@ -21,7 +21,7 @@ describe('attendees', () => {
     setSignedIn('admin');
     const w = await mountInApp(Attendees);
     await nextTick();
-    expect(w.findAll('.attendee-row .item-title').map((r) => r.text())).toEqual(['Админ', 'Анна Петрова', 'Юрий ОрловСтройтрест']);
+    expect(w.findAll('.attendee-row .item-title').map((r) => r.text())).toEqual(['Админ', 'Анна ПетроваРомашка', 'Юрий ОрловСтройтрест']);
     expect(w.findAll('.attendee-row').map((r) => r.attributes('href'))).toEqual(['/user/admin/edit', '/user/u2/edit', '/user/u1/edit']);
     expect(w.find('.attendees-add a').attributes('href')).toBe('/user/new/edit');
     await w.find('.attendees-query').setValue('строй');

@@ -20,12 +20,12 @@ defineMethod('/new-code', {
     v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(100)),
     title,
     v.boolean(),
-    v.union([v.pipe(v.string(), v.maxLength(30)), v.number()]),
+    v.pipe(v.string(), v.maxLength(30)),
   ]),
   async run(ctx, count, name, multi, points) {
     requireAdmin(ctx);
     // The points arrive as typed: the leading whole number counts ("2.5" gives 2).
-    const balls = typeof points === 'number' ? Math.trunc(points) : Number.parseInt(points, 10);
+    const balls = Number.parseInt(points, 10);
     if (!Number.isFinite(balls) || balls < 1 || balls > 1_000_000) throw badInput('Укажите корректное число баллов');
     if (name.length === 0) throw badInput('Укажите название');
     const createdAt = ctx.deps.now();

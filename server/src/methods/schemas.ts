@@ -24,6 +24,9 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 function plainAndSafe(x: unknown, depth = 0): boolean {
   if (depth > 20) return false;
   if (x === null || typeof x !== 'object' || x instanceof Date) return true;
+  // A `__proto__` key in the frame arrives as a changed prototype, not as a key.
+  const proto = Object.getPrototypeOf(x);
+  if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) return false;
   return Object.keys(x).every((k) => !FORBIDDEN_KEYS.has(k) && plainAndSafe((x as Record<string, unknown>)[k], depth + 1));
 }
 

@@ -7,7 +7,6 @@ import type { Duplex } from 'node:stream';
 import * as v from 'valibot';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MethodError, BAD_INPUT } from '../../../common/errors';
-import { toJSONValue } from '../../../common/ejson';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ResultMsg } from '../../../common/protocol';
 import type { UserDoc, CollectionName } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
@@ -103,7 +102,7 @@ export class DdpServer {
     const msg = parsed.msg;
     if (!session.connected) {
       if (msg.msg !== 'connect') {
-        session.send({ msg: 'error', reason: 'Must connect first', offendingMessage: toJSONValue(msg) });
+        session.send({ msg: 'error', reason: 'Must connect first', offendingMessage: msg });
         return;
       }
       const ok = msg.version === PROTOCOL_VERSION && (!msg.support || msg.support.includes(PROTOCOL_VERSION));
@@ -118,7 +117,7 @@ export class DdpServer {
     }
     switch (msg.msg) {
       case 'connect':
-        session.send({ msg: 'error', reason: 'Already connected', offendingMessage: toJSONValue(msg) });
+        session.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg });
         return;
       case 'ping':
         session.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
@@ -180,7 +179,7 @@ export class DdpServer {
       if (!def) throw new MethodError(404, `Method '${name}' not found`);
       const args = await checkArgs(def.args, params);
       const result = await def.run(this.methodContext(session), ...(args as never[]));
-      if (result !== undefined) reply.result = toJSONValue(result);
+      if (result !== undefined) reply.result = result;
     } catch (err) {
       if (!(err instanceof MethodError)) this.o.deps.logger.error(`method ${name} failed`, err);
       reply.error = wireError(err);

@@ -46,7 +46,15 @@ export function parseFrame(text: string): Parsed {
   const r = v.safeParse(schemas[k], raw);
   if (!r.success) return { ok: false, error: { msg: 'error', reason: malformed[k], offendingMessage: raw } };
   const msg = r.output as ClientMessage;
-  if ((msg.msg === 'sub' || msg.msg === 'method') && msg.params) msg.params = fromJSONValue(msg.params) as unknown[];
+  if ((msg.msg === 'sub' || msg.msg === 'method') && msg.params) {
+    try {
+      msg.params = fromJSONValue(msg.params) as unknown[];
+    } catch (err) {
+      if (!(err instanceof RangeError)) throw err;
+      // Nested deeper than the stack: no argument schema accepts a symbol, so the call gets 400.
+      msg.params = [Symbol('too deep')];
+    }
+  }
   return { ok: true, msg };
 }
 

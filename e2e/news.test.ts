@@ -1,0 +1,138 @@
+/**
+ * The news feed and the article from several phones: likes seen by everybody, and
+ * the countdown's one timer across renderings of the home screen.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
+
+let server: E2eServer;
+let browser: Browser;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  server = await startServer({
+    fixture: {
+      news: [
+        { _id: 'n1', title: 'Открытие выставки', description: '<p>Выставка открывается в 9:00.</p>', isOnMain: true, createdAt: new Date(), likes: [], likesSize: 0 },
+        { _id: 'n2', title: 'Вторая новость', description: '<p>Текст.</p>', createdAt: new Date(Date.now() - 86_400_000), likes: [], likesSize: 0 },
+      ],
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(initScript?: string): Promise<Device> {
+  const device = await newDevice(browser, initScript ? { initScript } : {});
+  devices.push(device);
+  return device;
+}
+
+/** Opens the home screen and waits until the device is signed in and the feed has arrived. */
+async function openFeed(page: Page): Promise<void> {
+  await page.goto(server.url + '/');
+  await card(page).waitFor();
+}
+
+const card = (page: Page, title = 'Открытие выставки'): Locator =>
+  page.locator('.view-main .page-current.news-page .news-main .news-item', { hasText: title });
+
+/** Waits until the locator's text is exactly `text` (an absent label reads as ""). */
+async function waitText(locator: Locator, text: string): Promise<void> {
+  await locator.page().waitForFunction(
+    ([el, expected]) => (el as Element | null)?.textContent?.trim() === expected,
+    [await locator.elementHandle(), text] as const,
+  );
+}
+
+async function menu(page: Page, href: string): Promise<void> {
+  await page.locator('.view-main .page-current .menu-button').click();
+  await page.locator(`.left-panel a[data-menu-href="${href}"]`).click();
+}
+
+describe('likes', () => {
+  it('show on the feed and on the article of every device', async () => {
+    const a = await phone();
+    const b = await phone();
+    await openFeed(a.page);
+    await openFeed(b.page);
+
+    await card(a.page).locator('.like-control').click();
+    await waitText(card(a.page).locator('.like-label'), 'Вы');
+    await waitText(card(b.page).locator('.like-label'), '1');
+
+    await card(b.page).locator('.like-control').click();
+    await waitText(card(b.page).locator('.like-label'), 'Вы и еще 1');
+    await waitText(card(a.page).locator('.like-label'), 'Вы и еще 1');
+    expect(await card(a.page).locator('.like-control i').getAttribute('class')).toContain('fa-thumbs-up');
+
+    // The article of the same news: A takes the like back there.
+    await card(a.page).locator('.news-item-more').click();
+    const article = a.page.locator('.article-page');
+    await waitText(article.locator('.article-like-chip'), 'Вы и еще 1');
+    await waitText(article.locator('.article-like-button'), 'Не нравится');
+    await article.locator('.article-like-button').click();
+    await waitText(article.locator('.article-like-button'), 'Нравится');
+    await waitText(article.locator('.article-like-chip'), '1');
+
+    await waitText(card(b.page).locator('.like-label'), 'Вы');
+    await card(b.page).locator('.news-item-more').click();
+    await waitText(b.page.locator('.article-page .article-like-chip'), 'Вы');
+    await waitText(b.page.locator('.article-page .article-like-button'), 'Не нравится');
+
+    expect(server.server.store.findOne('news', 'n1')).toMatchObject({ likesSize: 1 });
+    expect(a.errors.concat(b.errors).filter((e) => !/favicon/.test(e))).toEqual([]);
+  }, 120_000);
+});
+
+// Runs before the client: the device clock reads 07:28:58 on 5 June 2022 and keeps
+// going, and the page keeps count of its live one-second intervals.
+const BEFORE_OPENING = `(() => {
+  const RealDate = Date;
+  const offset = new RealDate(2022, 5, 5, 7, 28, 58).getTime() - RealDate.now();
+  class ShiftedDate extends RealDate {
+    constructor(...args) { if (args.length === 0) super(RealDate.now() + offset); else super(...args); }
+    static now() { return RealDate.now() + offset; }
+  }
+  window.Date = ShiftedDate;
+  const live = new Set();
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  window.setInterval = (fn, ms, ...rest) => { const id = setI(fn, ms, ...rest); if (ms === 1000) live.add(id); return id; };
+  window.clearInterval = (id) => { live.delete(id); return clearI(id); };
+  window.__secondTimers = () => live.size;
+})();`;
+
+describe('countdown', () => {
+  it('counts down to the opening and keeps one timer however often the home screen is shown', async () => {
+    const d = await phone(BEFORE_OPENING);
+    await openFeed(d.page);
+    const cell = (name: string) => d.page.locator(`.view-main .page-current.news-page .countdown-${name}`);
+    await cell('days').waitFor();
+    await waitText(cell('days'), '1');
+    await waitText(cell('hours'), '1');
+    const timers = () => d.page.evaluate(() => (window as unknown as { __secondTimers(): number }).__secondTimers());
+    const baseline = await timers();
+    expect(baseline).toBeGreaterThanOrEqual(1);
+
+    for (let i = 0; i < 3; i++) {
+      await menu(d.page, '/partners');
+      await d.page.locator('.partners-page').waitFor();
+      await menu(d.page, '/');
+      await card(d.page).waitFor();
+    }
+    expect(await timers()).toBe(baseline);
+    // ...and that one timer drives the card now shown.
+    const before = await cell('seconds').textContent();
+    await d.page.waitForFunction(
+      ([el, was]) => (el as Element | null)?.textContent !== was,
+      [await cell('seconds').elementHandle(), before] as const,
+    );
+  }, 120_000);
+});

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MethodError } from '../../../common/errors';
+import { registerLoginHandler } from '../api';
+import { sha256Hex } from './passwords';
+import { signUp, startTestServer, TestClient, type TestServer } from '../testing';
+
+let clock = new Date('2026-06-01T08:00:00Z');
+const later = (ms: number): void => { clock = new Date(clock.getTime() + ms); };
+
+registerLoginHandler('testBadge', async (value) => {
+  if (value === 'good') return 'badge-user';
+  throw new MethodError(404, 'Код не распознан');
+});
+
+describe('accounts', () => {
+  let server: TestServer;
+  const open = (): Promise<TestClient> => TestClient.open(server.wsUrl);
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: { adminUsername: 'boss', adminPassword: 'boss-password-1' },
+      deps: {
+        now: () => clock,
+        limits: {
+          loginFailuresPerUsername: { limit: 8, windowMs: 3_600_000 },
+          createUserPerConnection: { limit: 5, windowMs: 10_000 },
+        } as never,
+      },
+    });
+    await server.store.write((tx) => tx.insert('users', { _id: 'badge-user', profile: { name: 'Badge' } }));
+  });
+  afterAll(async () => { await server.close(); });
+
+  it('creates the configured administrator at start', async () => {
+    const c = await open();
+    const r = await c.call<{ id: string }>('login', { user: { username: 'boss' }, password: 'boss-password-1' });
+    expect(server.store.findOne('users', r.id)?.isAdmin).toBe(true);
+    c.close();
+  });
+
+  it('stores only an argon2id hash of the digest, and accepts text or digest at login', async () => {
+    const c = await open();
+    const created = await c.call<{ id: string; token: string; tokenExpires: Date }>('createUser', { username: 'alice', password: 'correct horse' });
+    expect(created.tokenExpires.getTime() - clock.getTime()).toBe(90 * 86_400_000);
+    const { rows } = await server.store.sql<{ hash: string }>(`SELECT hash FROM passwords WHERE user_id = $1`, [created.id]);
+    expect(rows[0].hash).toMatch(/^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=1\$/);
+    const [, m, t] = /m=(\d+),t=(\d+)/.exec(rows[0].hash)!;
+    expect(Number(m)).toBeGreaterThanOrEqual(19_456);
+    expect(Number(t)).toBeGreaterThanOrEqual(2);
+    expect(rows[0].hash).not.toContain(sha256Hex('correct horse'));
+    const tokens = await server.store.sql<{ token_hash: string }>(`SELECT token_hash FROM login_tokens WHERE user_id = $1`, [created.id]);
+    expect(tokens.rows.map((r) => r.token_hash)).not.toContain(created.token);
+
+    const byDigest = await c.call<{ id: string }>('login', { user: { username: 'alice' }, password: { digest: sha256Hex('correct horse'), algorithm: 'sha-256' } });
+    expect(byDigest.id).toBe(created.id);
+    c.close();
+  });
+
+  type Refusal = { name: string; request: unknown; error: number; reason: string };
+  it.each<Refusal>([
+    { name: 'a wrong password', request: { user: { username: 'alice' }, password: 'wrong' }, error: 403, reason: 'Неверный логин или пароль' },
+    { name: 'an unknown user name', request: { user: { username: 'nobody-here' }, password: 'wrong' }, error: 403, reason: 'Неверный логин или пароль' },
+    { name: 'an unknown resume token', request: { resume: 'made-up' }, error: 403, reason: 'Сессия истекла, войдите снова' },
+    { name: 'an unknown login kind', request: { telepathy: true }, error: 400, reason: 'Неверные данные' },
+    { name: 'a password of the wrong type', request: { user: { username: 'alice' }, password: 42 }, error: 400, reason: 'Неверные данные' },
+    { name: 'a refused custom login', request: { testBadge: 'bad' }, error: 404, reason: 'Код не распознан' },
+  ])('refuses $name', async ({ request, error, reason }) => {
+    const c = await open();
+    await expect(c.call('login', request)).rejects.toMatchObject({ error, reason });
+    c.close();
+  });
+
+  it('refuses bad and taken user names at creation', async () => {
+    const c = await open();
+    await expect(c.call('createUser', { username: 'ab', password: 'x' })).rejects.toMatchObject({ error: 400 });
+    await expect(c.call('createUser', { username: 'alice', password: 'x' })).rejects.toMatchObject({ error: 403 });
+    c.close();
+  });
+
+  it('signs in with a custom handler', async () => {
+    const c = await open();
+    const r = await c.call<{ id: string; token: string }>('login', { testBadge: 'good' });
+    expect(r.id).toBe('badge-user');
+    c.close();
+  });
+
+  it('resumes with the token on a new connection, until it expires', async () => {
+    const c = await open();
+    const me = await signUp(c);
+    c.close();
+    const d = await open();
+    expect((await d.call<{ id: string }>('login', { resume: me.token })).id).toBe(me.id);
+    later(91 * 86_400_000);
+    await expect(d.call('login', { resume: me.token })).rejects.toMatchObject({ error: 403 });
+    d.close();
+  });
+
+  it('re-runs subscriptions on sign-in and sign-out, and logout ends the token', async () => {
+    const c = await open();
+    await c.sub('main');
+    expect(c.docs('users').size).toBe(0);
+    const me = await signUp(c);
+    expect(c.docs('users').get(me.id)).toMatchObject({ username: me.username });
+    expect(c.docs('settings').size).toBe(1);
+    await c.call('logout');
+    expect(c.docs('users').size).toBe(0);
+    expect(c.docs('settings').size).toBe(0);
+    await expect(c.call('login', { resume: me.token })).rejects.toMatchObject({ error: 403 });
+    c.close();
+  });
+
+  it('refuses a blocked user with "Login forbidden" and signs their connections out', async () => {
+    const c = await open();
+    const me = await signUp(c, 'to_block', 'pw-to-block');
+    await c.sub('main');
+    expect(c.docs('users').has(me.id)).toBe(true);
+    await server.accounts.setBlocked(me.id, true);
+    await server.accounts.endUserTokens(me.id);
+    await server.accounts.signOutUser(me.id);
+    await c.next((m) => m.msg === 'removed' && m.id === me.id);
+    const d = await open();
+    await expect(d.call('login', { user: { username: 'to_block' }, password: 'pw-to-block' })).rejects.toMatchObject({ error: 403, reason: 'Login forbidden' });
+    await expect(d.call('login', { resume: me.token })).rejects.toMatchObject({ error: 403 });
+    c.close();
+    d.close();
+  });
+
+  it('limits failed logins per connection and per user name', async () => {
+    const c = await open();
+    const wrong = { user: { username: 'alice' }, password: 'nope' };
+    for (let i = 0; i < 5; i++) await expect(c.call('login', wrong)).rejects.toMatchObject({ error: 403 });
+    await expect(c.call('login', wrong)).rejects.toMatchObject({ error: 429, reason: 'Слишком много попыток, попробуйте позже' });
+    // A new connection may try again, until the name's own limit (8 here) is reached.
+    const d = await open();
+    for (let i = 0; i < 3; i++) await expect(d.call('login', wrong)).rejects.toMatchObject({ error: 403 });
+    await expect(d.call('login', { user: { username: 'alice' }, password: 'correct horse' })).rejects.toMatchObject({ error: 429 });
+    later(10_000);
+    // Other names are not affected.
+    await expect(d.call('login', { user: { username: 'boss' }, password: 'boss-password-1' })).resolves.toMatchObject({ id: expect.any(String) });
+    c.close();
+    d.close();
+  });
+
+  it('limits account creations per connection within the window', async () => {
+    const c = await open();
+    for (let i = 0; i < 5; i++) await c.call('createUser', { username: `burst_${i}`, password: 'pw-burst' });
+    await expect(c.call('createUser', { username: 'burst_5', password: 'pw-burst' })).rejects.toMatchObject({ error: 429 });
+    later(10_000);
+    await expect(c.call('createUser', { username: 'burst_6', password: 'pw-burst' })).resolves.toMatchObject({ id: expect.any(String) });
+    c.close();
+  });
+});

@@ -1,0 +1,64 @@
+// Two server processes on one PostgreSQL: what one commits reaches the clients of the other.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropSchema, freshSchema, signUp, spawnServer, testDatabaseUrl, TestClient, type ChildServer } from './testing';
+
+describe('two server processes on one PostgreSQL', () => {
+  const schema = freshSchema('multi');
+  const env = { DATABASE_URL: testDatabaseUrl(), DATABASE_SCHEMA: schema, ADMIN_USERNAME: 'multi_admin', ADMIN_PASSWORD: 'multi-password-1' };
+  let a: ChildServer;
+  let b: ChildServer;
+  beforeAll(async () => {
+    a = await spawnServer(env);
+    b = await spawnServer(env);
+  }, 60_000);
+  afterAll(async () => {
+    a?.kill();
+    b?.kill();
+    await Promise.all([a?.exited, b?.exited]);
+    await dropSchema(schema);
+  });
+
+  it('carries inserts and per-viewer changes across processes', async () => {
+    const admin = await TestClient.open(a.wsUrl);
+    await admin.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+    await admin.sub('main');
+    const user = await TestClient.open(b.wsUrl);
+    const me = await signUp(user);
+    await user.sub('main');
+
+    let from = user.log.length;
+    await admin.call('/news/insert', { _id: 'cross1', title: 'Из процесса A', createdAt: new Date() });
+    const added = await user.next((m) => m.msg === 'added' && m.id === 'cross1', from);
+    expect(added.fields).toMatchObject({ title: 'Из процесса A', likes: [] });
+
+    // The admin (on A) sees the new user's public record, created through B.
+    await admin.next((m) => m.msg === 'added' && m.collection === 'users' && m.id === me.id, 0);
+
+    from = admin.log.length;
+    await user.call('/like', 'cross1');
+    const changed = await admin.next((m) => m.msg === 'changed' && m.id === 'cross1', from);
+    // The admin sees the total but not who liked.
+    expect(changed.fields).toEqual({ likesSize: 1 });
+    expect(user.docs('news').get('cross1')).toMatchObject({ likes: [me.id], likesSize: 1 });
+
+    user.close();
+    admin.close();
+  });
+
+  it('applies conditional updates once when both processes race', async () => {
+    const c1 = await TestClient.open(a.wsUrl);
+    const c2 = await TestClient.open(b.wsUrl);
+    await c1.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+    await c2.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+    await c1.call('/news/insert', { _id: 'race1', title: 'race', createdAt: new Date() });
+    // Ten toggles from each side: an even total leaves no like, and the count agrees.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? c1 : c2).call('/like', 'race1')));
+    await c1.sub('main');
+    await c2.sub('main');
+    const r = await TestClient.open(a.wsUrl);
+    await r.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+    await r.sub('main');
+    expect(r.docs('news').get('race1')).toMatchObject({ likes: [], likesSize: 0 });
+    for (const c of [c1, c2, r]) c.close();
+  });
+});

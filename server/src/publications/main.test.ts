@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, TestClient, type TestServer } from '../testing';
+
+const picture = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
+
+describe('the main publication', () => {
+  let server: TestServer;
+  const ids: Record<string, string> = {};
+  async function as(name: string): Promise<TestClient> {
+    const c = await TestClient.open(server.wsUrl);
+    await c.call('login', { user: { username: name }, password: `pw-${name}` });
+    await c.sub('main');
+    return c;
+  }
+  beforeAll(async () => {
+    server = await startTestServer({ config: { version: '9.9.9' } });
+    const a = server.accounts;
+    ids.viewer = await a.createUser({ username: 'viewer', profile: { name: 'Viewer', picture, firebase_tokens: ['tok-v'] }, services: { sms: { phone: '+70000000000', code: '1234' } } }, 'pw-viewer');
+    ids.other = await a.createUser({ username: 'other', profile: { name: 'Other', firebase_tokens: ['tok-o'] } }, 'pw-other');
+    ids.speaker = await a.createUser({ username: 'speaker', isSpeaker: true, profile: { name: 'Спикер', first_name: 'Иван', company: 'ACME', qz_id: '77', picture, firebase_tokens: ['tok-s'] } }, 'pw-speaker');
+    await server.store.write(async (tx) => {
+      await tx.insert('events', { _id: 'e1', title: 'Keynote', start: new Date(1), end: new Date(2), goes: [ids.other, ids.viewer] });
+      await tx.insert('events', { _id: 'e2', title: 'Panel', start: new Date(1), end: new Date(2), goes: [ids.other] });
+      await tx.insert('news', { _id: 'n1', title: 'News', createdAt: new Date(3), likes: [ids.other], likesSize: 1 });
+      await tx.insert('surveys', { _id: 's1', question: 'Q', variants: ['A', 'B', 'C'], control: 'checkbox', answers: [{ user: ids.viewer, answer: 'A' }, { user: ids.other, answer: 'A' }, { user: ids.other, answer: 'B' }] });
+      await tx.insert('notifications', { _id: 'nv', user: ids.viewer, text: 'for viewer', createdAt: new Date() });
+      await tx.insert('notifications', { _id: 'no', user: ids.other, text: 'for other', createdAt: new Date() });
+      await tx.insert('codes', { _id: 'k1', title: 'live code', balls: 5, multi: false, used: false, usage: [], createdAt: new Date() });
+      await tx.insert('codes', { _id: 'k2', title: 'withdrawn', balls: 5, multi: false, used: false, usage: [], createdAt: new Date(), withdrawn: true });
+      await tx.insert('channels', { _id: 'c1', name: 'Общий', owner: ids.other, disabled: false });
+      await tx.insert('partners', { _id: 'p1', name: 'ACME' });
+    });
+  });
+  afterAll(async () => { await server.close(); });
+
+  it('publishes membership arrays per viewer, with totals', async () => {
+    const c = await as('viewer');
+    expect(c.docs('events').get('e1')?.goes).toEqual([ids.viewer]);
+    expect(c.docs('events').get('e2')?.goes).toEqual([]);
+    expect(c.docs('news').get('n1')).toMatchObject({ likes: [], likesSize: 1 });
+    expect(c.docs('surveys').get('s1')).toMatchObject({
+      answers: [{ user: ids.viewer, answer: 'A' }], answersSize: 3, answerCounts: { A: 2, B: 1, C: 0 },
+    });
+    expect([...c.docs('notifications').keys()]).toEqual(['nv']);
+    expect([...c.docs('channels').keys()]).toEqual(['c1']);
+    expect([...c.docs('partners').keys()]).toEqual(['p1']);
+    expect(c.docs('settings').get('settings')).toMatchObject({ version: '9.9.9' });
+    expect(c.docs('codes').size).toBe(0);
+    c.close();
+  });
+
+  it('publishes the own record whole, speakers as public profiles, and nobody else', async () => {
+    const c = await as('viewer');
+    const users = c.docs('users');
+    expect(users.get(ids.viewer)).toEqual({
+      _id: ids.viewer, username: 'viewer', services: { sms: {} },
+      profile: { name: 'Viewer', picture, firebase_tokens: ['tok-v'] },
+    });
+    expect(users.get(ids.speaker)).toEqual({
+      _id: ids.speaker, isSpeaker: true,
+      profile: { name: 'Спикер', first_name: 'Иван', company: 'ACME', picture: expect.stringMatching(new RegExp(`^/pictures/${ids.speaker}\\?v=[\\w-]+$`)) },
+    });
+    expect(users.has(ids.other)).toBe(false);
+    c.close();
+  });
+
+  it('gives a speaker their own record in full', async () => {
+    const c = await as('speaker');
+    expect(c.docs('users').get(ids.speaker)).toMatchObject({ username: 'speaker', profile: { picture, qz_id: '77', firebase_tokens: ['tok-s'] } });
+    c.close();
+  });
+
+  it('follows the caller becoming an administrator and losing it', async () => {
+    const c = await as('viewer');
+    await server.store.write((tx) => tx.update('users', ids.viewer, { $set: { isAdmin: true } }));
+    await c.next((m) => m.msg === 'added' && m.collection === 'codes', 0);
+    expect([...c.docs('codes').keys()]).toEqual(['k1']);
+    expect(c.docs('users').get(ids.other)).toEqual({ _id: ids.other, profile: { name: 'Other' } });
+    expect(c.docs('users').get(ids.viewer)).toMatchObject({ username: 'viewer', isAdmin: true, profile: { picture } });
+
+    const from = c.log.length;
+    await server.store.write((tx) => tx.update('codes', 'k1', { $set: { withdrawn: true } }));
+    await c.next((m) => m.msg === 'removed' && m.id === 'k1', from);
+
+    await server.store.write((tx) => tx.update('users', ids.viewer, { $unset: { isAdmin: '' } }));
+    await c.next((m) => m.msg === 'removed' && m.id === ids.other, from);
+    expect(c.docs('codes').size).toBe(0);
+    c.close();
+  });
+
+  it("sends others only the new total when somebody likes, and the liker their own mark", async () => {
+    const viewer = await as('viewer');
+    const other = await as('other');
+    const fromV = viewer.log.length;
+    const fromO = other.log.length;
+    await viewer.call('/like', 'n1');
+    const seenByOther = await other.next((m) => m.msg === 'changed' && m.id === 'n1', fromO);
+    expect(seenByOther).toEqual({ msg: 'changed', collection: 'news', id: 'n1', fields: { likesSize: 2 } });
+    const seenByViewer = await viewer.next((m) => m.msg === 'changed' && m.id === 'n1', fromV);
+    expect(seenByViewer.fields).toEqual({ likesSize: 2, likes: [ids.viewer] });
+    const fromO2 = other.log.length;
+    await viewer.call('/like', 'n1');
+    await other.next((m) => m.msg === 'changed' && m.id === 'n1', fromO2);
+    expect(viewer.docs('news').get('n1')).toMatchObject({ likes: [], likesSize: 1 });
+    expect(other.docs('news').get('n1')).toMatchObject({ likes: [ids.other], likesSize: 1 });
+    viewer.close();
+    other.close();
+  });
+
+  it('publishes nothing before sign-in and stops when unsubscribed', async () => {
+    const c = await TestClient.open(server.wsUrl);
+    const id = await c.sub('main');
+    expect(c.log.filter((m) => m.msg === 'added')).toEqual([]);
+    await c.call('login', { user: { username: 'other' }, password: 'pw-other' });
+    expect(c.docs('events').size).toBe(2);
+    c.send({ msg: 'unsub', id });
+    await c.next((m) => m.msg === 'nosub' && m.id === id);
+    expect(c.docs('events').size).toBe(0);
+    expect(c.docs('users').size).toBe(0);
+    c.close();
+  });
+
+  it('logged no errors', () => { expect(server.errors).toEqual([]); });
+});

@@ -1,0 +1,128 @@
+/** One contract for every storage backend: the PGlite and PostgreSQL suites both run it. */
+import { afterAll, describe, expect, it } from 'vitest';
+import { MethodError } from '../../../common/errors';
+import { silentLogger } from '../testing';
+import { randomId } from '../server';
+import { Store, type Change } from './store';
+import type { SqlBackend } from './sql';
+
+export function storeContract(name: string, open: () => Promise<SqlBackend>, channel = 'velmora_changes'): void {
+  describe(`store on ${name}`, () => {
+    const errors: unknown[] = [];
+    const opened: Store[] = [];
+    async function openStore(): Promise<Store> {
+      const s = new Store({ backend: await open(), deps: { logger: silentLogger(errors), randomId }, notifyWindowMs: 5, channel });
+      await s.open();
+      opened.push(s);
+      return s;
+    }
+    let store: Store;
+    afterAll(async () => { for (const s of opened) await s.close().catch(() => {}); });
+
+    it('keeps documents, dates included, across a reopen', async () => {
+      store = await openStore();
+      const when = new Date('2026-06-01T09:30:00.123Z');
+      await store.write(async (tx) => {
+        await tx.insert('events', { _id: 'e1', title: 'Keynote', start: when, end: when, goes: [] });
+        await tx.insert('news', { _id: 'n1', title: 'Looks like EJSON', createdAt: when, intro: { $date: 5 } as never });
+      });
+      await store.close();
+      opened.pop();
+      store = await openStore();
+      const e = store.findOne('events', 'e1');
+      expect(e?.start).toBeInstanceOf(Date);
+      expect(e?.start.getTime()).toBe(when.getTime());
+      expect(store.findOne('news', 'n1')?.intro).toEqual({ $date: 5 });
+    });
+
+    it('applies modifiers and counts matched documents', async () => {
+      const n = await store.write((tx) => tx.update('events', { _id: 'e1', goes: { $ne: 'u1' } }, { $push: { goes: 'u1' } }));
+      expect(n).toBe(1);
+      const again = await store.write((tx) => tx.update('events', { _id: 'e1', goes: { $ne: 'u1' } }, { $push: { goes: 'u1' } }));
+      expect(again).toBe(0);
+      expect(store.findOne('events', 'e1')?.goes).toEqual(['u1']);
+    });
+
+    it('updates and removes by selectors other than the id', async () => {
+      await store.write(async (tx) => {
+        for (let i = 0; i < 4; i++) await tx.insert('notifications', { _id: `nt${i}`, user: i < 3 ? 'u1' : 'u2', text: 't', createdAt: new Date() });
+      });
+      const marked = await store.write((tx) => tx.update('notifications', { user: 'u1', readAt: { $exists: false } }, { $set: { readAt: new Date() } }));
+      expect(marked).toBe(3);
+      expect(store.count('notifications', { readAt: { $exists: true } })).toBe(3);
+      const one = await store.write((tx) => tx.update('notifications', { user: 'u1' }, { $set: { text: 'x' } }, { multi: false }));
+      expect(one).toBe(1);
+      expect(await store.write((tx) => tx.remove('notifications', { user: 'u2' }))).toBe(1);
+      expect(store.count('notifications')).toBe(3);
+    });
+
+    it('rolls back everything when the transaction throws', async () => {
+      const seen: Change[][] = [];
+      const off = store.onChange((c) => seen.push(c));
+      await expect(store.write(async (tx) => {
+        await tx.insert('channels', { _id: 'c1', name: 'x', owner: 'u1', disabled: false });
+        await tx.update('events', 'e1', { $set: { title: 'lost' } });
+        throw new MethodError(400, 'stop');
+      })).rejects.toThrow('stop');
+      off();
+      expect(seen).toEqual([]);
+      expect(store.findOne('channels', 'c1')).toBeUndefined();
+      expect(store.findOne('events', 'e1')?.title).toBe('Keynote');
+      expect((await store.sql(`SELECT 1 FROM channels WHERE _id = 'c1'`)).rows).toEqual([]);
+    });
+
+    it('reports each commit once, with the document before and after', async () => {
+      const seen: Change[][] = [];
+      const off = store.onChange((c) => seen.push(c));
+      await store.write(async (tx) => {
+        await tx.update('events', 'e1', { $set: { title: 'Opening' } });
+        await tx.update('events', 'e1', { $set: { place: 'hall' } });
+      });
+      off();
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toHaveLength(1);
+      expect(seen[0][0].old).toMatchObject({ title: 'Keynote' });
+      expect(seen[0][0].doc).toMatchObject({ title: 'Opening', place: 'hall' });
+    });
+
+    it('refuses a second document with the same id and bad ids', async () => {
+      await expect(store.write((tx) => tx.insert('events', { _id: 'e1', title: 'dup', start: new Date(), end: new Date(), goes: [] })))
+        .rejects.toMatchObject({ error: 409 });
+      await expect(store.write((tx) => tx.insert('events', { _id: 'a b', title: 'x', start: new Date(), end: new Date(), goes: [] })))
+        .rejects.toMatchObject({ error: 400 });
+    });
+
+    it('makes concurrent conditional updates atomic', async () => {
+      await store.write((tx) => tx.insert('codes', { _id: 'k1', title: 'k', balls: 1, multi: false, used: false, usage: [], createdAt: new Date() }));
+      const wins = await Promise.all(Array.from({ length: 12 }, () =>
+        store.write((tx) => tx.update('codes', { _id: 'k1', used: false }, { $set: { used: true }, $push: { usage: { when: new Date() } } }))));
+      expect(wins.filter((n) => n === 1)).toHaveLength(1);
+      expect(store.findOne('codes', 'k1')?.usage).toHaveLength(1);
+    });
+
+    it('reads rows inside the transaction and runs after-commit work', async () => {
+      const after: string[] = [];
+      const title = await store.write(async (tx) => {
+        const e = await tx.get('events', 'e1', { forUpdate: true });
+        tx.afterCommit(() => { after.push('done'); });
+        await tx.sql(`INSERT INTO points_ledger (user_id, source, ref, points) VALUES ($1, $2, $3, $4)`, ['u1', 'code', 'k1', 5]);
+        return e?.title;
+      });
+      expect(title).toBe('Opening');
+      expect(after).toEqual(['done']);
+      expect((await store.sql<{ points: number }>(`SELECT points FROM points_ledger WHERE user_id = 'u1'`)).rows[0].points).toBe(5);
+    });
+
+    it('finds with sorts, limits and projections from memory', () => {
+      const found = store.find('notifications', {}, { sort: { _id: -1 }, limit: 2, fields: { text: 1 } });
+      expect(found).toEqual([{ _id: 'nt2', text: 't' }, { _id: 'nt1', text: 't' }]);
+      // Copies: changing them changes nothing.
+      (found[0] as { text: string }).text = 'mutated';
+      expect(store.findOne('notifications', 'nt2')?.text).toBe('t');
+    });
+
+    it('logged no errors', () => {
+      expect(errors).toEqual([]);
+    });
+  });
+}
