@@ -13,7 +13,8 @@ import { startServer as startEventServer, type RunningServer } from '../server/s
 import type { Logger } from '../server/src/api';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const CLIENT_DIST = path.join(ROOT, 'client/dist');
+// VELMORA_CLIENT_DIST lets a journey run against a build of its own while others use client/dist.
+export const CLIENT_DIST = process.env.VELMORA_CLIENT_DIST || path.join(ROOT, 'client/dist');
 
 export const PHONE = { width: 390, height: 844 };
 const CHROMIUM_FLAGS = [

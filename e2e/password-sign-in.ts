@@ -88,4 +88,3 @@ export async function signInWithPassword(
   if (!answer.result?.id) throw new Error(`sign-in of ${username} refused`);
   return answer.result.id;
 }
-}

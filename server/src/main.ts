@@ -2,7 +2,8 @@
 import { loadConfig } from './config';
 import { startServer } from './server';
 
-const config = loadConfig();
+// A real start loads the demo conference into an empty database (DEMO=0 starts empty).
+const config = { ...loadConfig(), demo: process.env.DEMO !== '0' };
 const server = await startServer({ config });
 console.log(`Velmora event server listening on ${server.url.replace('127.0.0.1', config.host === '0.0.0.0' ? 'localhost' : config.host)} (${config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`})`);
 

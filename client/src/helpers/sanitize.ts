@@ -44,6 +44,8 @@ export function sanitizeMarkup(html: unknown): string {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
+    // Plain values, not addresses: they must not be held to the address pattern below.
+    ADD_URI_SAFE_ATTR: ['data-partner', 'data-place', 'target', 'rel', 'alt', 'title', 'width', 'height', 'color', 'colspan', 'rowspan'],
     ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|\/(?!\/)|#|data:image\/(?:png|jpe?g|gif|webp);base64,)/i,
   }) as string;
 }

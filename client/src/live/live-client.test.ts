@@ -219,6 +219,17 @@ describe('/like prediction', () => {
     expect(news.findOne('n1')).toMatchObject({ likes: ['u2', 'u3', 'u1'], likesSize: 3 });
   });
 
+  it('calls go out in the order made, a predicted one included', async () => {
+    const { client, socket } = await withArticle([]);
+    void client.call('/like', 'n1');
+    void client.call('/go', 'e1');
+    await flushMicrotasks();
+    expect(methods(socket.take())).toEqual([
+      ['/like', ['n1']],
+      ['/go', ['e1']],
+    ]);
+  });
+
   it('a second tap undoes the first locally', async () => {
     const { client, news } = await withArticle([]);
     void client.call('/like', 'n1');

@@ -51,12 +51,15 @@ interface Invocation {
   params: unknown[];
   /** A sign-in: nothing after it is sent until it is answered. */
   wait: boolean;
+  /** Its local prediction is still running; nothing from here on is sent yet. */
+  stubRunning?: boolean;
   sent: boolean;
   resultReceived: boolean;
   updatedReceived: boolean;
   result?: unknown;
   error?: MethodError;
   holds: Array<[LocalCollection<Doc>, string[]]>;
+  answered?: () => void;
   settle: (error: MethodError | undefined, result: unknown) => void;
 }
 
@@ -247,41 +250,51 @@ export class LiveClient {
         method,
         params: args,
         wait: !!opts.wait,
+        stubRunning: false,
         sent: false,
         resultReceived: false,
         updatedReceived: false,
         holds: [],
         settle: (error, result) => (error ? reject(error) : resolve(result as R)),
       };
-      let stubError: MethodError | undefined;
-      try {
-        this.runStub(inv);
-      } catch (e) {
-        stubError = e instanceof MethodError ? e : undefined;
-        if (!stubError) throw e;
-      }
-      if (stubError) {
-        // A refusal the server would give too: nothing to send, nothing was changed.
-        this.releaseHolds(inv);
-        reject(stubError);
+      this.invocations.set(inv.id, inv);
+      const stub = this.runStub(inv);
+      if (stub) {
+        // Held in its place in the queue until the prediction is made, so calls keep their order.
+        inv.stubRunning = true;
+        stub.then(
+          () => {
+            inv.stubRunning = false;
+            this.flushOutgoing();
+          },
+          (e: unknown) => {
+            inv.stubRunning = false;
+            this.releaseHolds(inv);
+            if (e instanceof MethodError) {
+              // The server would refuse it the same way: nothing to send.
+              this.invocations.delete(inv.id);
+              reject(e);
+            }
+            // Any other failure is the prediction's own; the server still decides.
+            this.flushOutgoing();
+          },
+        );
         return;
       }
-      this.invocations.set(inv.id, inv);
       this.flushOutgoing();
     });
   }
 
-  private runStub(inv: Invocation): void {
-    if (inv.method !== '/like') return;
+  /** The local prediction of a method, run on the local copy before the call is sent. */
+  private runStub(inv: Invocation): Promise<void> | null {
+    if (inv.method !== '/like') return null;
     const news = this.collections.news as unknown as LocalCollection<Doc>;
-    const target = { update: (selector: Record<string, unknown>, modifier: Record<string, unknown>) => news.localUpdate(selector, modifier) };
-    // The toggle's checks run before its first await, so a refusal surfaces here synchronously.
-    const userId = this.userId.value;
-    if (!userId) throw new MethodError(403, 'no access');
-    if (typeof inv.params[0] !== 'string') throw new MethodError(400, 'Неверные данные');
-    news.hold([inv.params[0]]);
-    inv.holds.push([news, [inv.params[0]]]);
-    void likeToggle(target, userId, inv.params[0]).catch(() => undefined);
+    const newsId = inv.params[0];
+    if (typeof newsId === 'string') {
+      news.hold([newsId]);
+      inv.holds.push([news, [newsId]]);
+    }
+    return likeToggle({ update: (selector, modifier) => news.localUpdate(selector, modifier) }, this.userId.value, newsId);
   }
 
   private releaseHolds(inv: Invocation): void {
@@ -295,12 +308,16 @@ export class LiveClient {
   /** Sends what may go now: nothing before a pending sign-in is answered. */
   private flushOutgoing(): void {
     if (this.mock) {
-      for (const inv of this.invocations.values()) if (!inv.sent) this.runMock(inv);
+      for (const inv of this.invocations.values()) {
+        if (inv.stubRunning) return;
+        if (!inv.sent) this.runMock(inv);
+      }
       return;
     }
     const conn = this.connection;
     if (!conn?.isConnected) return;
     for (const inv of this.invocations.values()) {
+      if (inv.stubRunning) return;
       if (inv.resultReceived) continue;
       if (!inv.sent) {
         inv.sent = conn.send({ msg: 'method', id: inv.id, method: inv.method, params: inv.params });
@@ -423,14 +440,14 @@ export class LiveClient {
         resultReceived: false,
         updatedReceived: false,
         holds: [[coll, ids]],
-        settle: (error, result) => {
-          if (pending) {
-            this.pending = this.pending.filter((p) => p.key !== pending.key);
-            this.cache?.savePending(this.pending);
-          }
-          if (error) reject(error);
-          else resolve(result);
-        },
+        // The answer comes after the server's commit: accepted or refused, nothing is left to send.
+        answered: pending
+          ? () => {
+              this.pending = this.pending.filter((p) => p.key !== pending.key);
+              this.cache?.savePending(this.pending);
+            }
+          : undefined,
+        settle: (error, result) => (error ? reject(error) : resolve(result)),
       };
       coll.hold(ids);
       this.invocations.set(inv.id, inv);
@@ -526,6 +543,7 @@ export class LiveClient {
     for (const inv of this.invocations.values()) if (!inv.resultReceived) inv.sent = false;
     if (this.token) {
       this.resumePending = true;
+      this.loggingIn.set(true);
       const resume: Invocation = {
         id: String(this.nextMethodId++),
         method: 'login',
@@ -551,6 +569,7 @@ export class LiveClient {
 
   private async onResumed(error: MethodError | undefined, result: unknown): Promise<void> {
     this.resumePending = false;
+    this.loggingIn.set(false);
     this.resendSubs();
     if (error) await this.forgetLogin();
     else await this.acceptLogin(result as { id: string; token: string; tokenExpires?: unknown }).catch(() => this.forgetLogin());
@@ -626,6 +645,7 @@ export class LiveClient {
     const inv = this.invocations.get(msg.id);
     if (!inv || inv.resultReceived) return;
     inv.resultReceived = true;
+    inv.answered?.();
     if (msg.error) {
       // A refusal changed nothing on the server: drop the prediction now.
       inv.error = toMethodError(msg.error);

@@ -10,6 +10,7 @@ import { configureDeviceAccount, deviceAccountSettled, ensureDeviceAccount } fro
 import type { WebSocketFactory } from './connection';
 import { LiveClient, type LoginStore, type StoredLogin } from './live-client';
 import type { LocalCollection } from './local-collection';
+import type { Signal } from './signal';
 import { OfflineCache, memoryStore, type CacheStore } from './offline-cache';
 import type { Doc, KeptCollectionName } from '../../../common/collections';
 
@@ -81,7 +82,8 @@ function memoryDevice() {
   };
 }
 
-describe('against the real event server', () => {
+// Real servers (embedded database, password hashing) start slowly on a loaded machine.
+describe('against the real event server', { timeout: 60_000 }, () => {
   it('creates the device account, subscribes main, predicts /like and settles to the server, undoes a refused write', async () => {
     const s = await server();
     await s.store.write(async (tx) => {

@@ -4,6 +4,7 @@
  */
 import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
+import type { ConnectionStatus } from './connection';
 import type { MethodHandler } from './live-client';
 import { live } from './index';
 
@@ -68,4 +69,14 @@ export function markSubscriptionsReady(): void {
 /** Lets pending method answers and stubs run (they settle on microtasks). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Puts the connection indicator's source into a given state. */
+export function setConnectionStatus(status: ConnectionStatus): void {
+  live.status.set(status);
+}
+
+/** Pretends the server carries a newer build (or not). */
+export function setNewerBuildAvailable(value: boolean): void {
+  live.newerBuildAvailable.set(value);
 }

@@ -28,7 +28,7 @@ export interface AccountsOptions {
   tokenLifetimeMs: number;
 }
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 

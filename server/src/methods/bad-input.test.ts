@@ -154,7 +154,7 @@ describe('bad input', () => {
     const id = `bad${++seq}`;
     const from = c.log.length;
     c.sendRaw(`{"msg":"sub","id":"${id}","name":"${pub}","params":${params}}`);
-    const m = await c.next((x) => (x.msg === 'nosub' || x.msg === 'ready') && (x.id === id || (x.subs as string[] | undefined)?.includes(id)), from);
+    const m = await c.next((x) => (x.msg === 'nosub' || x.msg === 'ready') && (x.id === id || !!(x.subs as string[] | undefined)?.includes(id)), from);
     expect(m).toMatchObject({ msg: 'nosub', error: { error: 400 } });
   });
 });

@@ -14,3 +14,4 @@ import '../publications/messages';
 import '../pictures';
 import '../mail';
 import '../push';
+import '../demo/load';

@@ -14,7 +14,7 @@ import { registry, type AccountsApi, type ArgsSchema, type ConnectionInfo, type 
 import type { Store, Change } from '../store/store';
 import { parseFrame, wireError } from './messages';
 import { Session } from './session';
-import type { BatchMemo } from './views';
+import { BatchMemo } from './views';
 
 export interface DdpServerOptions {
   store: Store;
@@ -242,7 +242,7 @@ export class DdpServer {
       if (c.collection === 'users') users.add(c.id);
     }
     for (const [coll, oldDocs] of byColl) {
-      const memo: BatchMemo = new Map();
+      const memo = new BatchMemo();
       const limitMemo = new Map<string, Set<string>>();
       for (const s of this.sessions) {
         if (!s.closed) s.applyChanges(coll, oldDocs, memo, limitMemo);

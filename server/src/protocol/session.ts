@@ -5,7 +5,7 @@ import { stringify } from '../../../common/ejson';
 import type { ServerMessage } from '../../../common/protocol';
 import type { ConnectionInfo, PublicationContext, PublicationCursor, PublicationDefinition } from '../api';
 import type { Store } from '../store/store';
-import { contains, emitDiff, prepare, resultIds, type BatchMemo, type Frame, type Prepared, type ViewTarget } from './views';
+import { BatchMemo, contains, emitDiff, IdSet, internIds, prepare, resultIds, transition, type Frame, type Prepared, type ViewTarget } from './views';
 
 export interface Subscription {
   id: string;
@@ -22,7 +22,10 @@ export class Session implements ViewTarget {
   userId: string | null = null;
   /** Hash of the resume token this connection signed in with (logout ends it). */
   tokenHash: string | null = null;
-  readonly held = new Map<CollectionName, Map<string, number>>();
+  /** Which documents the client holds, per collection (shared, immutable sets). */
+  readonly held = new Map<CollectionName, IdSet>();
+  /** While a subscription changes: private working copies, shared again afterwards. */
+  private building: Map<CollectionName, Set<string>> | null = null;
   readonly subs = new Map<string, Subscription>();
   /** Cursors of all subscriptions by collection, in subscription order. */
   byCollection = new Map<CollectionName, Prepared[]>();
@@ -42,6 +45,22 @@ export class Session implements ViewTarget {
     private readonly pubContext: (s: Session) => PublicationContext,
   ) {
     this.info = { id, clientAddress, close: () => this.ws.close() };
+  }
+
+  hasDoc(collection: CollectionName, id: string): boolean {
+    const b = this.building?.get(collection);
+    if (b) return b.has(id);
+    return this.held.get(collection)?.ids.has(id) ?? false;
+  }
+
+  markDoc(collection: CollectionName, id: string, present: boolean, memo: BatchMemo): void {
+    if (this.building) {
+      let b = this.building.get(collection);
+      if (!b) { b = new Set(this.held.get(collection)?.ids ?? []); this.building.set(collection, b); }
+      if (present) b.add(id); else b.delete(id);
+      return;
+    }
+    this.held.set(collection, transition(this.held.get(collection) ?? IdSet.empty, id, present, memo));
   }
 
   send(frame: Frame | ServerMessage): void {
@@ -65,11 +84,11 @@ export class Session implements ViewTarget {
     this.byCollection = m;
   }
 
-  private runPublication(def: PublicationDefinition, params: unknown[], subId: string): Prepared[] {
+  private runPublication(def: PublicationDefinition, params: unknown[]): Prepared[] {
     const out = def.run(this.pubContext(this), ...(params as never[]));
     const list: PublicationCursor[] = !out ? [] : Array.isArray(out) ? out : [out];
     return list.map((c) => {
-      const p = prepare(c, subId);
+      const p = prepare(c);
       if (p.ids) p.ids = new Set(resultIds(this.store, c));
       return p;
     });
@@ -84,7 +103,8 @@ export class Session implements ViewTarget {
     if (next) this.subs.set(subId, next); else this.subs.delete(subId);
     this.rebuildIndex();
     const colls = new Set<CollectionName>([...oldCursors, ...newCursors].map((p) => p.cursor.collection));
-    const memo: BatchMemo = new Map();
+    const memo = new BatchMemo();
+    this.building = new Map();
     for (const coll of colls) {
       const ids = new Set<string>();
       for (const p of [...oldCursors, ...newCursors]) {
@@ -98,11 +118,13 @@ export class Session implements ViewTarget {
         emitDiff(this, coll, id, doc, oldList.filter((p) => contains(p, id, doc)), doc, newList.filter((p) => contains(p, id, doc)), memo);
       }
     }
+    for (const [coll, ids] of this.building) this.held.set(coll, internIds(coll, ids));
+    this.building = null;
   }
 
   /** Starts a subscription; the caller has checked the name and the arguments. */
   startSub(id: string, name: string, def: PublicationDefinition, params: unknown[]): void {
-    const cursors = this.runPublication(def, params, id);
+    const cursors = this.runPublication(def, params);
     this.replace(id, { id, name, params, def, cursors });
   }
 
@@ -118,7 +140,7 @@ export class Session implements ViewTarget {
     for (const sub of [...this.subs.values()]) {
       let cursors: Prepared[];
       try {
-        cursors = this.runPublication(sub.def, sub.params, sub.id);
+        cursors = this.runPublication(sub.def, sub.params);
       } catch (err) {
         this.replace(sub.id, null);
         onError(sub, err);
@@ -136,31 +158,32 @@ export class Session implements ViewTarget {
   applyChanges(coll: CollectionName, oldDocs: Map<string, AnyDocOrUndefined>, memo: BatchMemo, limitMemo: Map<string, Set<string>>): void {
     const cursors = this.byCollection.get(coll);
     if (!cursors) return;
-    const ids = new Set(oldDocs.keys());
-    const oldIds = new Map<Prepared, Set<string>>();
+    let ids: Iterable<string> = oldDocs.keys();
+    let oldIds: Map<Prepared, Set<string>> | null = null;
     for (const p of cursors) {
       if (!p.ids) continue;
       let next = limitMemo.get(p.key);
       if (!next) { next = new Set(resultIds(this.store, p.cursor)); limitMemo.set(p.key, next); }
-      for (const id of next) if (!p.ids.has(id)) ids.add(id);
-      for (const id of p.ids) if (!next.has(id)) ids.add(id);
-      oldIds.set(p, p.ids);
+      const affected = ids instanceof Set ? ids : new Set(ids);
+      for (const id of next) if (!p.ids.has(id)) affected.add(id);
+      for (const id of p.ids) if (!next.has(id)) affected.add(id);
+      ids = affected;
+      (oldIds ??= new Map()).set(p, p.ids);
     }
-    const containsOld = (p: Prepared, id: string, doc: AnyDocOrUndefined): boolean =>
-      p.ids ? oldIds.get(p)!.has(id) : contains(p, id, doc);
     // Limit cursors move to their new result before the new side is computed.
-    for (const p of cursors) if (p.ids) p.ids = limitMemo.get(p.key)!;
+    if (oldIds) for (const p of oldIds.keys()) p.ids = limitMemo.get(p.key)!;
     for (const id of ids) {
       const newDoc = this.store.peek(coll, id);
       const oldDoc = oldDocs.has(id) ? oldDocs.get(id) : newDoc;
-      const oldC: Prepared[] = [];
-      const newC: Prepared[] = [];
+      let oldC: Prepared[] | null = null;
+      let newC: Prepared[] | null = null;
       for (const p of cursors) {
-        if (containsOld(p, id, oldDoc)) oldC.push(p);
-        if (contains(p, id, newDoc)) newC.push(p);
+        const before = p.ids ? oldIds!.get(p)!.has(id) : contains(p, id, oldDoc);
+        if (before) (oldC ??= []).push(p);
+        if (contains(p, id, newDoc)) (newC ??= []).push(p);
       }
-      if (oldC.length === 0 && newC.length === 0) continue;
-      emitDiff(this, coll, id, oldDoc, oldC, newDoc, newC, memo);
+      if (!oldC && !newC) continue;
+      emitDiff(this, coll, id, oldDoc, oldC ?? [], newDoc, newC ?? [], memo);
     }
   }
 }

@@ -6,19 +6,25 @@
  * once per document version and shared: cache documents are immutable, so they key
  * the memos.
  */
+import { createHash } from 'node:crypto';
 import { stringify, equals } from '../../../common/ejson';
 import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, PublicationCursor } from '../api';
 import type { Store } from '../store/store';
 import { compile, matches, project } from '../store/query';
 
-/** One cursor of one running subscription. */
+/**
+ * A cursor as sessions share it: every session whose publication returns a cursor
+ * with the same key holds the same Prepared (limit cursors aside, whose result ids
+ * are their own).
+ */
 export interface Prepared {
   cursor: PublicationCursor;
   key: string;
+  /** Small number standing for `key` in memo keys. */
+  uid: number;
   /** For cursors with a limit: the ids of the current result. */
   ids: Set<string> | null;
-  subId: string;
 }
 
 export type Frame = string | Buffer;
@@ -26,7 +32,8 @@ export type Frame = string | Buffer;
 /** The slice of a session the view engine needs. */
 export interface ViewTarget {
   userId: string | null;
-  held: Map<CollectionName, Map<string, number>>;
+  hasDoc(collection: CollectionName, id: string): boolean;
+  markDoc(collection: CollectionName, id: string, present: boolean, memo: BatchMemo): void;
   send(frame: Frame): void;
 }
 
@@ -47,8 +54,64 @@ export function cursorKey(c: PublicationCursor): string {
   ].join('|');
 }
 
-export function prepare(c: PublicationCursor, subId: string): Prepared {
-  return { cursor: c, key: cursorKey(c), ids: c.limit !== undefined ? new Set() : null, subId };
+let nextUid = 1;
+const shared = new Map<string, WeakRef<Prepared>>();
+const forget = new FinalizationRegistry<string>((key) => {
+  if (!shared.get(key)?.deref()) shared.delete(key);
+});
+
+export function prepare(c: PublicationCursor): Prepared {
+  const key = cursorKey(c);
+  if (c.limit !== undefined) return { cursor: c, key, uid: nextUid++, ids: new Set() };
+  const known = shared.get(key)?.deref();
+  if (known) return known;
+  const p: Prepared = { cursor: c, key, uid: nextUid++, ids: null };
+  shared.set(key, new WeakRef(p));
+  forget.register(p, key);
+  return p;
+}
+
+/**
+ * The ids a session holds of one collection. Immutable and shared: sessions that
+ * hold the same documents hold the same IdSet, and a change moves all of them to
+ * the same successor (memoised per batch).
+ */
+export class IdSet {
+  private static next = 1;
+  static readonly empty = new IdSet(new Set());
+  readonly uid = IdSet.next++;
+  constructor(readonly ids: ReadonlySet<string>) {}
+}
+
+const internedSets = new Map<string, WeakRef<IdSet>>();
+const forgetSet = new FinalizationRegistry<string>((key) => {
+  if (!internedSets.get(key)?.deref()) internedSets.delete(key);
+});
+
+/** The shared IdSet with exactly these ids. */
+export function internIds(collection: string, ids: Set<string>): IdSet {
+  if (ids.size === 0) return IdSet.empty;
+  const key = `${collection}|${createHash('sha1').update([...ids].sort().join(',')).digest('base64')}|${ids.size}`;
+  const known = internedSets.get(key)?.deref();
+  if (known) return known;
+  const set = new IdSet(ids);
+  internedSets.set(key, new WeakRef(set));
+  forgetSet.register(set, key);
+  return set;
+}
+
+/** `set` with `id` added or removed; the same successor for every session within a batch. */
+export function transition(set: IdSet, id: string, present: boolean, memo: BatchMemo): IdSet {
+  if (set.ids.has(id) === present) return set;
+  const key = `${set.uid}${present ? '+' : '-'}${id}`;
+  let next = memo.sets.get(key);
+  if (!next) {
+    const ids = new Set(set.ids);
+    if (present) ids.add(id); else ids.delete(id);
+    next = ids.size ? new IdSet(ids) : IdSet.empty;
+    memo.sets.set(key, next);
+  }
+  return next;
 }
 
 /** Ids a cursor publishes now. */
@@ -93,11 +156,11 @@ function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
 }
 
 function signature(cs: Prepared[]): string {
-  return cs.length === 1 ? cs[0].key : cs.map((c) => c.key).join('\u0001');
+  return cs.length === 1 ? String(cs[0].uid) : cs.map((c) => c.uid).join('.');
 }
 
 /** The fields every viewer gets alike; the first cursor holding a field wins. */
-function shared(doc: AnyDoc, cs: Prepared[], sig: string): Record<string, unknown> {
+function sharedView(doc: AnyDoc, cs: Prepared[], sig: string): Record<string, unknown> {
   if (cs.length === 1) return base(cs[0], doc);
   return memoGet(sharedMemo, doc, sig, () => {
     const out: Record<string, unknown> = {};
@@ -135,7 +198,10 @@ function frame(msg: Record<string, unknown>): Buffer {
 }
 
 /** Memos that live for one batch of changes (or one subscription change). */
-export type BatchMemo = Map<string, Buffer | null>;
+export class BatchMemo {
+  readonly frames = new Map<string, Buffer | null>();
+  readonly sets = new Map<string, IdSet>();
+}
 
 /**
  * Brings the client's copy of one document from what `oldC` published of `oldDoc`
@@ -147,45 +213,44 @@ export function emitDiff(
   newDoc: AnyDoc | undefined, newC: Prepared[],
   memo: BatchMemo,
 ): void {
-  let held = t.held.get(collection);
-  const had = held?.has(id) ?? false;
+  const had = t.hasDoc(collection, id);
   const has = newC.length > 0 && newDoc !== undefined;
   if (!had && !has) return;
   if (!has) {
-    held!.delete(id);
-    t.send(frame({ msg: 'removed', collection, id }));
+    t.markDoc(collection, id, false, memo);
+    let buf = memo.frames.get(`R|${collection}|${id}`);
+    if (!buf) { buf = frame({ msg: 'removed', collection, id }); memo.frames.set(`R|${collection}|${id}`, buf); }
+    t.send(buf);
     return;
   }
-  if (!held) { held = new Map(); t.held.set(collection, held); }
-  held.set(id, newC.length);
+  if (!had) t.markDoc(collection, id, true, memo);
   const newSig = signature(newC);
   const newViewer = viewerPart(newDoc!, newC, t.userId);
   if (!had) {
     const viewerKey = newViewer ? stringify(newViewer) : '';
     const buf = memoGet(addedMemo, newDoc!, `${collection}|${newSig}|${viewerKey}`, () => {
-      const fields = newViewer ? { ...shared(newDoc!, newC, newSig), ...newViewer } : shared(newDoc!, newC, newSig);
+      const fields = newViewer ? { ...sharedView(newDoc!, newC, newSig), ...newViewer } : sharedView(newDoc!, newC, newSig);
       return frame({ msg: 'added', collection, id, fields });
     });
     t.send(buf);
     return;
   }
   const oldSig = oldC.length && oldDoc ? signature(oldC) : '';
-  const oldShared = oldSig ? shared(oldDoc!, oldC, oldSig) : {};
-  const newShared = shared(newDoc!, newC, newSig);
   const oldViewer = oldSig ? viewerPart(oldDoc!, oldC, t.userId) : null;
   const viewerSame = equals(oldViewer ?? {}, newViewer ?? {});
+  const oldShared = (): Record<string, unknown> => (oldSig ? sharedView(oldDoc!, oldC, oldSig) : {});
   if (viewerSame) {
     // The common case: the frame is the same for every session with these cursors.
     const key = `C|${collection}|${id}|${oldSig}|${newSig}`;
-    let buf = memo.get(key);
+    let buf = memo.frames.get(key);
     if (buf === undefined) {
-      const d = diff(oldShared, newShared);
+      const d = diff(oldShared(), sharedView(newDoc!, newC, newSig));
       buf = d.fields || d.cleared ? frame({ msg: 'changed', collection, id, ...d }) : null;
-      memo.set(key, buf);
+      memo.frames.set(key, buf);
     }
     if (buf) t.send(buf);
     return;
   }
-  const d = diff({ ...oldShared, ...(oldViewer ?? {}) }, { ...newShared, ...(newViewer ?? {}) });
+  const d = diff({ ...oldShared(), ...(oldViewer ?? {}) }, { ...sharedView(newDoc!, newC, newSig), ...(newViewer ?? {}) });
   if (d.fields || d.cleared) t.send(stringify({ msg: 'changed', collection, id, ...d }));
 }

@@ -18,7 +18,30 @@ export function compile(selector: Selector): Query {
   return q;
 }
 
+/**
+ * Plain top-level equality (`{_id: x}`, `{user: x}`) is by far the commonest
+ * selector and differs per user; it is decided here without compiling (and
+ * keeping) a query per user.
+ */
+function simpleEquality(selector: Selector): boolean {
+  for (const k in selector) {
+    if (k.startsWith('$') || k.includes('.')) return false;
+    const v = selector[k];
+    if (v !== null && typeof v === 'object') return false;
+  }
+  return true;
+}
+
 export function matches(selector: Selector, doc: object): boolean {
+  if (simpleEquality(selector)) {
+    const d = doc as Record<string, unknown>;
+    for (const k in selector) {
+      const want = selector[k];
+      const have = d[k];
+      if (Array.isArray(have) ? !have.includes(want) : want === null ? have != null : have !== want) return false;
+    }
+    return true;
+  }
   return compile(selector).test(doc as Record<string, unknown>);
 }
 

@@ -1,0 +1,132 @@
+/**
+ * Fan-out: N clients subscribed to `main`, one like, time until every client has
+ * the `changed`; against a bare `ws` server broadcasting the same bytes to the
+ * same number of connections. Servers run in their own processes; the clients
+ * share this one, alike for both.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { spawnServer, type ChildServer } from '../../server/src/testing';
+import { median, percentile, seed } from './seed';
+
+const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 7);
+const MARK = Buffer.from('"msg":"changed","collection":"news","id":"n0"');
+
+interface Client { ws: WebSocket; arrived: number }
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** connect → login by resume token → sub main → ready, with full parsing only during setup. */
+async function ddpClient(url: string, token: string): Promise<WebSocket> {
+  const ws = await open(url);
+  await new Promise<void>((resolve, reject) => {
+    let step = 0;
+    ws.on('message', function setup(data) {
+      const m = JSON.parse(data.toString()) as { msg: string; id?: string; error?: unknown; subs?: string[] };
+      if (step === 0 && m.msg === 'connected') { step = 1; ws.send(JSON.stringify({ msg: 'method', id: 'l', method: 'login', params: [{ resume: token }] })); }
+      else if (step === 1 && m.msg === 'result' && m.id === 'l') {
+        if (m.error) { reject(new Error(JSON.stringify(m.error))); return; }
+        step = 2; ws.send(JSON.stringify({ msg: 'sub', id: 'main', name: 'main', params: [] }));
+      } else if (step === 2 && m.msg === 'ready') { ws.off('message', setup); resolve(); }
+      else if (m.msg === 'ping') ws.send('{"msg":"pong"}');
+    });
+    ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+  });
+  return ws;
+}
+
+async function inBatches<T>(n: number, batch: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < n; i += batch) out.push(...(await Promise.all(Array.from({ length: Math.min(batch, n - i) }, (_, k) => make(i + k)))));
+  return out;
+}
+
+/** Times one broadcast: `trigger` starts it, every client records when its frame came. */
+function round(clients: Client[], trigger: () => void): Promise<number[]> {
+  return new Promise((resolve) => {
+    let pending = clients.length;
+    const t0 = performance.now();
+    for (const c of clients) {
+      c.arrived = 0;
+      const onMessage = (data: Buffer): void => {
+        if (c.arrived || data.indexOf(MARK) < 0) return;
+        c.arrived = performance.now() - t0;
+        c.ws.off('message', onMessage);
+        if (--pending === 0) resolve(clients.map((x) => x.arrived).sort((a, b) => a - b));
+      };
+      c.ws.on('message', onMessage);
+    }
+    trigger();
+  });
+}
+
+interface Figures { p50: number; p99: number }
+
+function summarise(rounds: number[][]): Figures {
+  return { p50: median(rounds.map((r) => percentile(r, 50))), p99: median(rounds.map((r) => percentile(r, 99))) };
+}
+
+async function measureVelmora(n: number): Promise<{ figures: Figures; frame: Buffer }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fanout-'));
+  const seeded = await seed(dir, n + 1, { events: 20, news: 10 });
+  const server: ChildServer = await spawnServer({ DATA_DIR: dir, HEARTBEAT_INTERVAL_MS: '600000' });
+  try {
+    const clients: Client[] = (await inBatches(n, 250, (i) => ddpClient(server.wsUrl, seeded.tokens[i]))).map((ws) => ({ ws, arrived: 0 }));
+    const liker = await ddpClient(server.wsUrl, seeded.tokens[n]);
+    let frame = Buffer.alloc(0);
+    clients[0].ws.on('message', (d: Buffer) => { if (d.indexOf(MARK) >= 0) frame = Buffer.from(d); });
+    const rounds: number[][] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.push(await round(clients, () => liker.send(JSON.stringify({ msg: 'method', id: `like${r}`, method: '/like', params: ['n0'] }))));
+    }
+    for (const c of clients) c.ws.terminate();
+    liker.terminate();
+    return { figures: summarise(rounds.slice(1)), frame };
+  } finally {
+    server.kill('SIGTERM');
+    await server.exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measureRaw(n: number, frame: Buffer): Promise<Figures> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'raw-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => { out += d; const m = /raw listening on http:\/\/([^\s]+)/.exec(out); if (m) resolve(`ws://${m[1]}`); });
+  });
+  try {
+    const clients: Client[] = (await inBatches(n, 250, () => open(url))).map((ws) => ({ ws, arrived: 0 }));
+    const trigger = await open(url);
+    const rounds: number[][] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(clients, () => trigger.send(frame, { binary: false })));
+    for (const c of clients) c.ws.terminate();
+    trigger.terminate();
+    return summarise(rounds.slice(1));
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+const results: { n: number; ours: Figures; raw: Figures }[] = [];
+for (const n of SIZES) {
+  const { figures: ours, frame } = await measureVelmora(n);
+  const raw = await measureRaw(n, frame);
+  results.push({ n, ours, raw });
+  console.log(`${n} clients: velmora p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms | raw ws p50 ${raw.p50.toFixed(1)} ms, p99 ${raw.p99.toFixed(1)} ms | frame ${frame.length} bytes`);
+}
+const last = results[results.length - 1];
+console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version}; median of ${ROUNDS - 1} rounds after one warm-up`);
+console.log(`fanout: ${(last.ours.p99 / last.raw.p99).toFixed(2)}x raw ws broadcast (${last.n} clients, p99 ${last.ours.p99.toFixed(1)} ms vs ${last.raw.p99.toFixed(1)} ms)`);
+process.exit(0);

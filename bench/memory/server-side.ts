@@ -1,0 +1,50 @@
+// One measurement: a server (ours or a bare ws one) in this process, N clients in a child.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { startServer } from '../../server/src/server';
+import { seed } from '../fanout/seed';
+
+const mode = process.argv[2] as 'velmora' | 'raw';
+const n = Number(process.argv[3]);
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with --expose-gc');
+
+async function settle(): Promise<{ rss: number; heap: number }> {
+  for (let i = 0; i < 4; i++) { gc!(); await new Promise((r) => setTimeout(r, 150)); }
+  const m = process.memoryUsage();
+  return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
+}
+
+let url: string;
+let tokens: string[] = [];
+let stop: () => Promise<void>;
+if (mode === 'velmora') {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-mem-'));
+  tokens = (await seed(dir, n)).tokens;
+  const quiet = { info() {}, warn() {}, error: (m: string, e?: unknown) => console.error(m, e) };
+  const s = await startServer({ env: {}, config: { port: 0, host: '127.0.0.1', dataDir: dir, clientDist: dir }, deps: { logger: quiet } });
+  url = s.wsUrl;
+  stop = async () => { await s.close(); fs.rmSync(dir, { recursive: true, force: true }); };
+} else {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise((r) => wss.on('listening', r));
+  const a = wss.address();
+  url = `ws://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  stop = () => new Promise((r) => wss.close(() => r()));
+}
+
+const before = await settle();
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'clients.ts'), mode === 'velmora' ? 'ddp' : 'bare', url, String(n)], {
+  stdio: ['pipe', 'pipe', 'inherit'],
+  env: { ...process.env, BENCH_TOKENS: JSON.stringify(tokens) },
+});
+await new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); }));
+const after = await settle();
+console.log(JSON.stringify({ mode, n, rssPerClient: (after.rss - before.rss) / n, heapPerClient: (after.heap - before.heap) / n }));
+child.stdin.end();
+child.kill();
+await stop();
+process.exit(0);

@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, onUnmounted } from 'vue';
+import type Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
+
+const ensureDeviceAccount = vi.fn((_router?: unknown) => true);
+vi.mock('./device-account', () => ({ ensureDeviceAccount: (r: unknown) => ensureDeviceAccount(r) }));
+
+const unmounted: string[] = [];
+const Probe = defineComponent({
+  props: { id: String },
+  setup(props) {
+    onUnmounted(() => unmounted.push(props.id ?? ''));
+    return () => h('div', { class: 'page' }, [h('div', { class: 'page-content' }, `probe ${props.id ?? ''}`)]);
+  },
+});
+
+vi.mock('./routes', async (orig) => {
+  const real = await orig<typeof import('./routes')>();
+  const fake = async () => ({ default: Probe });
+  return { ...real, SCREENS: { index: fake, agenda: fake, event: fake, partners: fake } };
+});
+
+const { renderScreen, destroyScreen } = await import('./render-screen');
+const { currentRoute } = await import('./f-app');
+
+function fakeRouter(history: string[], pages: Array<{ url: string; stacked?: boolean; current?: boolean }> = []) {
+  const el = document.createElement('div');
+  let currentPageEl: HTMLElement | undefined;
+  for (const p of pages) {
+    const page = document.createElement('div');
+    page.className = 'page' + (p.stacked ? ' stacked' : '');
+    page.dataset.url = p.url;
+    el.appendChild(page);
+    if (p.current) currentPageEl = page;
+  }
+  const removed: string[] = [];
+  const router = {
+    el, history: [...history], saved: 0, currentPageEl,
+    saveHistory() { this.saved += 1; },
+    pageCallback: vi.fn(),
+    removePage(page: HTMLElement) { removed.push(page.dataset.url ?? ''); page.remove(); },
+  };
+  return { router: router as unknown as Router.Router & typeof router, removed };
+}
+
+const app = { emit: vi.fn() } as unknown as Framework7 & { emit: ReturnType<typeof vi.fn> };
+const route = (pattern: string, url: string, template: string | undefined, params: Record<string, string> = {}) => ({
+  url, path: url, params, query: {}, route: { path: pattern, template },
+});
+
+describe('renderScreen', () => {
+  beforeEach(() => {
+    ensureDeviceAccount.mockClear();
+    app.emit.mockClear();
+    unmounted.length = 0;
+    document.body.innerHTML = '<div class="panel-left"><a data-menu-href="/">Главная</a><a data-menu-href="/agenda">Программа</a><a data-menu-href="/myagenda">Мои</a></div>';
+  });
+
+  it('sends the resize signal, runs the device-account check, and renders the screen with its parameters', async () => {
+    const { router } = fakeRouter(['/', '/agenda']);
+    const el = await renderScreen(app, router, route('/agenda/:id', '/agenda/e1', 'event', { id: 'e1' }));
+    expect(app.emit).toHaveBeenCalledWith('resize');
+    expect(ensureDeviceAccount).toHaveBeenCalledWith(router);
+    expect(el.dataset.name).toBe('event');
+    expect(el.dataset.url).toBe('/agenda/e1');
+    expect(el.textContent).toBe('probe e1');
+    expect(currentRoute.value).toMatchObject({ url: '/agenda/e1', template: 'event', params: { id: 'e1' } });
+    expect(router.history).toEqual(['/', '/agenda']);
+  });
+
+  it('returns a page that still exists for the same template and address without rendering again', async () => {
+    const { router } = fakeRouter(['/']);
+    const first = await renderScreen(app, router, route('/agenda/:id', '/agenda/e1', 'event', { id: 'e1' }));
+    router.el.appendChild(first);
+    const again = await renderScreen(app, router, route('/agenda/:id', '/agenda/e1', 'event', { id: 'e1' }));
+    expect(again).toBe(first);
+    expect(router.el.querySelectorAll('[data-name="event"]')).toHaveLength(1);
+  });
+
+  it('a top-level screen removes pages that are neither current nor stacked and resets the history', async () => {
+    const { router, removed } = fakeRouter(['/', '/agenda', '/agenda/e1'], [
+      { url: '/agenda', stacked: true }, { url: '/news/n1' }, { url: '/agenda/e1', current: true },
+    ]);
+    await renderScreen(app, router, route('/partners', '/partners', 'partners'));
+    expect(removed).toEqual(['/news/n1']);
+    expect(router.pageCallback).toHaveBeenCalledWith('beforeRemove', expect.any(HTMLElement), 'previous');
+    expect(router.history).toEqual(['/']);
+  });
+
+  it('cuts the phone token from the history', async () => {
+    const { router } = fakeRouter(['/', '/agenda?cdvToken=xyz', '/agenda']);
+    await renderScreen(app, router, route('/agenda/:id', '/agenda/e2', 'event', { id: 'e2' }));
+    expect(router.history).toEqual(['/', '/agenda']);
+  });
+
+  it('bolds the menu entry of the first segment only', async () => {
+    const { router } = fakeRouter(['/']);
+    await renderScreen(app, router, route('/agenda/:id', '/agenda/e1', 'event', { id: 'e1' }));
+    const bold = Array.from(document.querySelectorAll('.menu-highlight')).map((e) => e.getAttribute('data-menu-href'));
+    expect(bold).toEqual(['/agenda']);
+  });
+
+  type Bad = { name: string; template: string | undefined; message: RegExp };
+  const bad: Bad[] = [
+    { name: 'a route without a template', template: undefined, message: /не указывает шаблон/ },
+    { name: 'a template that does not exist', template: 'attendeesList', message: /не найден/ },
+  ];
+  it.each(bad)('$name raises 500 and renders nothing', async ({ template, message }) => {
+    const { router } = fakeRouter(['/', '/agenda']);
+    const before = currentRoute.value;
+    await expect(renderScreen(app, router, route('/x', '/x', template))).rejects.toMatchObject({ error: 500, reason: expect.stringMatching(message) });
+    expect(currentRoute.value).toBe(before);
+    expect(router.history).toEqual(['/', '/agenda']);
+  });
+
+  it('destroyScreen tears the rendered screen down', async () => {
+    const { router } = fakeRouter(['/']);
+    const el = await renderScreen(app, router, route('/agenda/:id', '/agenda/e9', 'event', { id: 'e9' }));
+    destroyScreen(el);
+    expect(unmounted).toEqual(['e9']);
+    destroyScreen(el);
+    expect(unmounted).toEqual(['e9']);
+  });
+});

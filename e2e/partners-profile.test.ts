@@ -1,0 +1,190 @@
+/**
+ * Partners and the profile on real phones: a partner link opens the details, an
+ * administrator edits the partner; a badge login through a scripted scanner; a
+ * profile picture scaled, cropped and saved, and seen on another phone.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
+
+let server: E2eServer;
+let browser: Browser;
+const devices: Device[] = [];
+
+const BADGE = 'BADGE-E2E-0001';
+
+beforeAll(async () => {
+  server = await startServer({
+    fixture: {
+      partners: [
+        {
+          _id: 'tabs',
+          organizers: '<p>Организатор: <a class="show-partner" data-partner="p1" href="#">Альфа</a></p>',
+          partners: '<p>Партнеры выставки</p>',
+          mediapartners: '<p>СМИ</p>',
+          associations: '<p>Союзы</p>',
+        },
+        { _id: 'p1', name: 'Альфа', type: 'Организатор', about: '<p>О компании Альфа</p>', phone: '+7 900 000-00-00' },
+      ],
+    },
+  });
+  await server.server.store.write((tx) => tx.sql(
+    'INSERT INTO badge_registrations (code, data) VALUES ($1, $2::jsonb)',
+    [BADGE, JSON.stringify({ first_name: 'Иван', last_name: 'Бейджев', company: 'ООО Ромашка' })],
+  ));
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(initScript?: string): Promise<Device> {
+  const device = await newDevice(browser, initScript ? { initScript } : {});
+  devices.push(device);
+  return device;
+}
+
+/** Opens an address and waits until the device account is signed in; answers its user id. */
+async function open(page: Page, path: string, ready: string): Promise<string> {
+  await page.goto(server.url + path);
+  await page.locator(ready).waitFor();
+  const username = await page.waitForFunction(() => localStorage.getItem('userName')).then((h) => h.jsonValue() as Promise<string>);
+  let id: string | undefined;
+  await expectEventually(() => (id = server.findUser(username)?._id) !== undefined);
+  return id!;
+}
+
+/** Polls a server-side condition (the store answers from memory) until it holds or 15 s have gone. */
+async function expectEventually(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise<void>((resolve) => setTimeout(resolve, 20));
+  expect(check()).toBe(true);
+}
+
+async function waitText(locator: Locator, text: string): Promise<void> {
+  await locator.page().waitForFunction(
+    ([el, expected]) => (el as Element | null)?.textContent?.trim() === expected,
+    [await locator.elementHandle(), text] as const,
+  );
+}
+
+async function closeAlert(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in', { hasText: text });
+  await dialog.waitFor();
+  await dialog.locator('.dialog-button').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('partners', () => {
+  it('opens the details from a partner link, and an administrator saves the partner from the editor', async () => {
+    const d = await phone();
+    const id = await open(d.page, '/partners', '.page-current.partners-page');
+    await server.update('users', id, { $set: { isAdmin: true } });
+
+    await d.page.locator('.page-current.partners-page .partners-organizers .show-partner').click();
+    const details = d.page.locator('.partner-details-popup.modal-in');
+    await waitText(details.locator('.navbar .title'), 'Альфа');
+    await waitText(details.locator('.partner-details-about'), 'О компании Альфа');
+    await details.locator('.partner-details-edit a').click();
+
+    const editor = d.page.locator('.partner-edit-popup.modal-in');
+    await editor.waitFor();
+    await editor.locator('input.partner-edit-name').fill('  Альфа Групп ');
+    await editor.locator('input.partner-edit-web').fill('https://alfa.example');
+    await editor.locator('.partner-edit-save').click();
+
+    await d.page.locator('.mininoty', { hasText: 'Сохранено' }).waitFor();
+    await d.page.locator('.partner-edit-popup').waitFor({ state: 'detached' });
+    await d.page.locator('.partner-details-popup').waitFor({ state: 'detached' });
+    expect(server.server.store.findOne('partners', 'p1')).toMatchObject({ name: 'Альфа Групп', web: 'https://alfa.example', phone: '+7 900 000-00-00' });
+
+    // A new opening shows the saved partner.
+    await d.page.locator('.page-current.partners-page .partners-organizers .show-partner').click();
+    await waitText(d.page.locator('.partner-details-popup.modal-in .navbar .title'), 'Альфа Групп');
+  }, 120_000);
+});
+
+describe('profile', () => {
+  it('binds the phone to the badge through the scanner and then shows the picture and the three rows', async () => {
+    const d = await phone(`window.__velmoraBridge = { platform: 'android', scan: () => ${JSON.stringify(BADGE)} };`);
+    await open(d.page, '/challenge', '.page-current .challenge-profile-link');
+    await d.page.locator('.page-current .challenge-profile-link').click();
+    const profile = d.page.locator('.profile-popup.modal-in');
+    await profile.locator('.profile-scan').click();
+    await closeAlert(d.page, 'Готово!');
+
+    await profile.locator('.profile-picture img').waitFor();
+    expect(await profile.locator('.profile-picture img').getAttribute('src')).toBe('/userpic.png');
+    await waitText(profile.locator('.block-title'), 'Ваш профиль');
+    await waitText(profile.locator('.profile-first-name'), 'Иван');
+    await waitText(profile.locator('.profile-last-name'), 'Бейджев');
+    await waitText(profile.locator('.profile-company'), 'ООО Ромашка');
+    await waitText(profile.locator('.profile-name'), 'Иван Бейджев');
+  }, 120_000);
+
+  it('on the web tells in an alert that scanning does not work here', async () => {
+    const d = await phone();
+    await open(d.page, '/challenge', '.page-current .challenge-profile-link');
+    await d.page.locator('.page-current .challenge-profile-link').click();
+    await d.page.locator('.profile-popup.modal-in .profile-scan').click();
+    await closeAlert(d.page, 'На Вашем устройстве не работает сканирование :(');
+  }, 120_000);
+
+  it('scales, crops and saves a picture chosen with the file chooser, and another phone sees it', async () => {
+    const d = await phone();
+    const id = await open(d.page, '/challenge', '.page-current .challenge-profile-link');
+    await d.page.locator('.page-current .challenge-profile-link').click();
+    await server.update('users', id, { $set: { isSpeaker: true, 'profile.qz_id': 'B-77', 'profile.name': 'Ольга Смирнова', 'profile.first_name': 'Ольга', 'profile.last_name': 'Смирнова' } });
+    const profile = d.page.locator('.profile-popup.modal-in');
+    await profile.locator('.profile-picture .picture-picker-link').waitFor();
+
+    // A 1000×500 picture, drawn by the browser itself.
+    const png = await d.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 1000;
+      c.height = 500;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c03';
+      g.fillRect(0, 0, 1000, 500);
+      g.fillStyle = '#03c';
+      g.fillRect(250, 0, 500, 500);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    const chooser = d.page.waitForEvent('filechooser');
+    await profile.locator('.profile-picture .picture-picker-link').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+
+    const crop = d.page.locator('.crop-popup.modal-in');
+    await crop.locator('cropper-selection').waitFor({ state: 'attached' });
+    const scaled = await crop.locator('.crop-area > img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight, (img as HTMLImageElement).src.slice(0, 23)]);
+    expect(scaled).toEqual([100, 50, 'data:image/jpeg;base64,']);
+    await crop.locator('.crop-confirm').click();
+    await d.page.locator('.crop-popup').waitFor({ state: 'detached' });
+
+    let stored = '';
+    await expectEventually(() => (stored = server.server.store.findOne('users', id)?.profile?.picture ?? '').startsWith('data:image/png;base64,'));
+    const { width, height } = pngSize(stored);
+    expect(width).toBe(height);
+    expect(width).toBeGreaterThan(0);
+    expect(width).toBeLessThanOrEqual(100);
+    await d.page.waitForFunction((src) => document.querySelector('.profile-popup .profile-picture img')?.getAttribute('src') === src, stored);
+
+    const other = await phone();
+    await open(other.page, '/speakers', '.page-current.speakers-page');
+    const row = other.page.locator('.page-current .speaker-row', { hasText: 'Ольга Смирнова' });
+    await row.waitFor();
+    await other.page.waitForFunction(([el, side]) => {
+      const img = el as HTMLImageElement;
+      return img.complete && img.naturalWidth === side && img.naturalHeight === side && !img.src.endsWith('/userpic.png');
+    }, [await row.locator('img').elementHandle(), width] as const);
+  }, 120_000);
+});
+
+/** Width and height from a PNG data URL's header. */
+function pngSize(dataUrl: string): { width: number; height: number } {
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}

@@ -1,0 +1,221 @@
+/**
+ * The programme from several phones: a tick on the agenda seen in My agenda and on the
+ * item, a question answered by the place's moderator, and an administrator's new item.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
+import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
+
+let server: E2eServer;
+let browser: Browser;
+const devices: (Device & { frames: FrameLog })[] = [];
+
+// Local times of today, as the phones (same machine, same zone) see them.
+const now = new Date();
+const today = (h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m);
+const pad = (n: number) => String(n).padStart(2, '0');
+const todayKey = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+
+beforeAll(async () => {
+  server = await startServer({
+    fixture: {
+      settings: [{
+        _id: 'settings',
+        places: { 'hall-a': { label: 'Зал А', coords: [10, 10], map: 1 }, 'hall-b': { label: 'Зал Б', coords: [20, 20], map: 1 } },
+      }],
+      events: [
+        {
+          _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), place: 'hall-a', type: 'Пленарная',
+          tags: ['Ритейл'], goes: [], originalSort: 1,
+          description: '<p>Приветствие <b>организаторов</b></p><img src="/nope.png" onerror="window.__injected = 1">',
+        },
+        { _id: 'e2', title: 'Круглый стол', start: today(14), end: today(15), place: 'hall-b', goes: [], originalSort: 2, description: '' },
+      ],
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone() {
+  const d = await newDevice(browser);
+  const dev = { ...d, frames: trackFrames(d.page) };
+  devices.push(dev);
+  return dev;
+}
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+const card = (page: Page, id: string): Locator => current(page).locator(`.tab-active .event-card[data-event="${id}"]`);
+const question = (page: Page, text: string): Locator => current(page).locator('.event-question', { hasText: text });
+const mininoty = (page: Page, text: string): Locator => page.locator('.mininoty', { hasText: text });
+
+/** Opens a route and waits until its screen is the current page. */
+async function go(page: Page, url: string, pageClass: string): Promise<void> {
+  await openRoute(page, url);
+  await page.locator(`.view-main .page-current.${pageClass}[data-url="${url}"]`).waitFor();
+}
+
+async function openItem(page: Page, id: string): Promise<void> {
+  await go(page, `/agenda/${id}`, 'event-page');
+  await current(page).locator('.event-title').filter({ hasText: /\S/ }).waitFor();
+}
+
+// The kit's router reports this when the shell's main view removes a page it did not
+// create through a view component; it is the shell's, not these screens'.
+const SHELL_REMOVE_PAGE = "Cannot read properties of undefined (reading 'pages')";
+const ownErrors = (d: Device) => d.errors.filter((e) => !e.includes(SHELL_REMOVE_PAGE));
+
+/** Waits until the item screen's eventData subscription is ready, so what it lists is complete. */
+async function eventDataReady(d: Device & { frames: FrameLog }, id: string): Promise<void> {
+  const sub = await d.frames.waitFor('sent', (f) => f.msg === 'sub' && (f as { name?: string }).name === 'eventData' && f.params?.[0] === id);
+  await d.frames.waitFor('received', (f) => f.msg === 'ready' && ((f as { subs?: string[] }).subs ?? []).includes(sub.id!));
+}
+
+describe('programme', () => {
+  it('a tick, a question and its answer, between an attendee, the moderator and another attendee', async () => {
+    await server.createUser({ username: 'anna', password: 'anna-secret-1', fields: { profile: { name: 'Анна' } } });
+    await server.createUser({ username: 'viktor', password: 'viktor-secret-1', fields: { profile: { name: 'Виктор' } } });
+    await server.createUser({
+      username: 'moder', password: 'moder-secret-1', fields: { profile: { name: 'Модератор' }, moderatorIn: ['hall-a'] },
+    });
+    const anna = await phone();
+    const moder = await phone();
+    await signInWithPassword(anna, server.url, 'anna', 'anna-secret-1');
+    await signInWithPassword(moder, server.url, 'moder', 'moder-secret-1');
+
+    // the agenda opens on today; the tick follows the published goes
+    await go(anna.page, '/agenda', 'agenda-page');
+    const opening = card(anna.page, 'e1');
+    await opening.waitFor();
+    expect(await current(anna.page).locator('.day-tab.tab-link-active').getAttribute('data-day')).toBe(todayKey);
+    expect(await opening.locator('.show-place').textContent()).toContain('hall-a');
+    await opening.locator('.event-card-go').click();
+    await opening.locator('input:checked').waitFor({ state: 'attached' });
+
+    await go(anna.page, '/myagenda', 'my-agenda-page');
+    const mine = card(anna.page, 'e1');
+    await mine.locator('input:checked').waitFor({ state: 'attached' });
+    expect(await mine.locator('.show-place').textContent()).toContain('Зал А');
+    expect(await current(anna.page).locator('.event-card').count()).toBe(1);
+
+    await openItem(anna.page, 'e1');
+    await current(anna.page).locator('.event-going', { hasText: 'я иду' }).waitFor();
+    // the description is markup, cleaned before it is inserted
+    expect(await current(anna.page).locator('.event-description b').textContent()).toBe('организаторов');
+    expect(await anna.page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+
+    // the attendee asks
+    await current(anna.page).locator('.event-ask-button').click();
+    await current(anna.page).locator('.event-ask-field textarea').fill('Будет ли <запись> доклада?');
+    await current(anna.page).locator('.event-ask-button', { hasText: 'отправить вопрос' }).click();
+    await question(anna.page, 'Будет ли <запись> доклада?').waitFor();
+    await expect(current(anna.page).locator('.event-ask-button').textContent()).resolves.toBe('задать вопрос');
+    expect(await question(anna.page, 'Будет ли').locator('.event-question-tools').count()).toBe(0);
+
+    // the moderator of the place sees it with the tools, answers and stars it
+    await openItem(moder.page, 'e1');
+    const asked = question(moder.page, 'Будет ли <запись> доклада?');
+    await asked.waitFor();
+    expect(await asked.locator('.question-name').textContent()).toBe('Анна');
+    await asked.locator('.event-reply-button').click();
+    await asked.locator('.event-reply-field textarea').fill('Да, запись будет вечером.');
+    await asked.locator('.event-reply-button', { hasText: 'отправить ответ' }).click();
+    await asked.locator('.answer-text', { hasText: 'Да, запись будет вечером.' }).waitFor();
+    await asked.locator('.question-favorite').click();
+    await asked.locator('.question-favorite i.fa-star').waitFor();
+
+    // the attendee sees the answer and its count
+    const mineAsked = question(anna.page, 'Будет ли <запись> доклада?');
+    await mineAsked.locator('.answer-text', { hasText: 'Да, запись будет вечером.' }).waitFor();
+    expect(await mineAsked.locator('.answers-title').textContent()).toBe('1 ответ');
+    expect(await mineAsked.locator('.answer-name').textContent()).toBe('Модератор');
+
+    // an attendee of the other item sees neither the question nor the answer
+    const viktor = await phone();
+    await signInWithPassword(viktor, server.url, 'viktor', 'viktor-secret-1');
+    await openItem(viktor.page, 'e2');
+    await current(viktor.page).locator('.event-ask-button').click();
+    await current(viktor.page).locator('.event-ask-field textarea').fill('Кто ведущий?');
+    await current(viktor.page).locator('.event-ask-button', { hasText: 'отправить вопрос' }).click();
+    await question(viktor.page, 'Кто ведущий?').waitFor();
+    await openItem(viktor.page, 'e1');
+    await eventDataReady(viktor, 'e1');
+    expect(await current(viktor.page).locator('.event-question').count()).toBe(0);
+    expect(await current(viktor.page).locator('.answer-text').count()).toBe(0);
+    expect(await current(viktor.page).locator('.event-question-tools').count()).toBe(0);
+
+    // ... nor does the moderator of hall-a see Viktor's question at hall-b
+    await openItem(moder.page, 'e2');
+    await eventDataReady(moder, 'e2');
+    expect(await current(moder.page).locator('.event-question').count()).toBe(0);
+
+    for (const d of [anna, moder, viktor]) expect(ownErrors(d)).toEqual([]);
+  });
+
+  it('an administrator creates an item through /agenda/new/edit, finds it at its day, and deletes it', async () => {
+    await server.createAdmin('boss', 'boss-secret-1', { profile: { name: 'Организатор' } });
+    const admin = await phone();
+    await signInWithPassword(admin, server.url, 'boss', 'boss-secret-1');
+    const watcher = await phone();
+    await watcher.page.goto(`${server.url}/agenda`);
+    await card(watcher.page, 'e1').waitFor();
+
+    await go(admin.page, '/agenda/new/edit', 'event-edit-page');
+    const form = current(admin.page);
+    await form.locator('.event-edit-save').waitFor();
+    expect(await form.locator('.event-edit-delete').count()).toBe(0);
+    expect(await form.locator('.event-edit-date').inputValue()).toBe(`${pad(now.getDate())}.${pad(now.getMonth() + 1)}.${now.getFullYear()}`);
+
+    // nothing chosen yet: the time is asked for
+    await form.locator('.event-edit-title').fill('Закрытие форума');
+    await form.locator('.event-edit-save').click();
+    await mininoty(admin.page, 'Укажите время').waitFor();
+
+    await form.locator('.event-edit-time').click();
+    const picker = admin.page.locator('.picker.modal-in');
+    await picker.waitFor();
+    await picker.locator('.picker-column').nth(0).locator('.picker-item[data-picker-value="1260"]').click();
+    await picker.locator('.picker-column').nth(1).locator('.picker-item[data-picker-value="1290"]').click();
+    await admin.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-time') as HTMLInputElement | null)?.value === '21:00 — 21:30');
+    await picker.locator('.sheet-close, .popover-close').first().click();
+    await picker.waitFor({ state: 'detached' }).catch(() => picker.waitFor({ state: 'hidden' }));
+
+    await form.locator('.event-edit-type').fill('Церемония');
+    await form.locator('.rich-text-block').click();
+    await admin.page.keyboard.type('Итоги дня');
+    await form.locator('.event-edit-save').click();
+    await mininoty(admin.page, 'Сохранено').waitFor();
+
+    // back on the agenda, at today's tab, after the day's earlier items
+    await admin.page.locator('.view-main .page-current.agenda-page').waitFor();
+    const created = current(admin.page).locator('.tab-active .event-card', { hasText: 'Закрытие форума' });
+    await created.waitFor();
+    expect(await current(admin.page).locator('.day-tab.tab-link-active').getAttribute('data-day')).toBe(todayKey);
+    expect(await created.locator('.event-card-time').textContent()).toContain('21:00 — 21:30');
+    expect(await created.locator('.chip-label').textContent()).toBe('Церемония');
+    const id = await created.getAttribute('data-event');
+    expect(id).toBeTruthy();
+    const ids = await current(admin.page).locator('.tab-active .event-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-event')));
+    expect(ids).toEqual(['e1', 'e2', id]);
+
+    // another phone's agenda shows it at once
+    await card(watcher.page, id!).waitFor();
+
+    await go(admin.page, `/agenda/${id}/edit`, 'event-edit-page');
+    await admin.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-title') as HTMLTextAreaElement | null)?.value !== '');
+    expect(await current(admin.page).locator('.event-edit-title').inputValue()).toBe('Закрытие форума');
+    await current(admin.page).locator('.event-edit-delete').click();
+    await mininoty(admin.page, 'Удалено').waitFor();
+    await current(admin.page).locator('.tab-active .event-card[data-event="e1"]').waitFor();
+    expect(await current(admin.page).locator(`.event-card[data-event="${id}"]`).count()).toBe(0);
+    await card(watcher.page, id!).waitFor({ state: 'detached' });
+
+    for (const d of [admin, watcher]) expect(ownErrors(d)).toEqual([]);
+  });
+});

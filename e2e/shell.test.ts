@@ -1,0 +1,263 @@
+/**
+ * Journeys of the application shell in Chromium against the real server: first start, resumption, a blocked
+ * device, history rules, the offline start, place links, and the connection indicator.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newDevice, startServer, type E2eServer } from './harness';
+
+const NEWS_TITLE = 'Открытие выставки Вельмора';
+
+const FIXTURE = {
+  settings: [{
+    _id: 'settings',
+    show_surveys: false,
+    places: {
+      'hall-a': { label: 'Зал А', map: 0, coords: [180, 150] as [number, number] },
+      'room-2': { label: 'Переговорная 2', map: 1, coords: [370, 520] as [number, number] },
+    },
+  }],
+  news: [{ _id: 'n1', title: NEWS_TITLE, intro: 'Добро пожаловать', description: '<p>Текст</p>', isOnMain: true, likes: [], likesSize: 0, createdAt: new Date(2022, 5, 1, 10, 0) }],
+  events: [{ _id: 'e1', title: 'Пленарная сессия', start: new Date(2022, 5, 6, 10, 0), end: new Date(2022, 5, 6, 11, 0), place: 'hall-a', goes: [], tags: [] }],
+  partners: [{ _id: 'p1', name: 'Партнёр', type: 'partners', about: '<p>О партнёре</p>' }],
+};
+
+let server: E2eServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ fixture: FIXTURE });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Records which kind of sign-in each login request was (password, resume, impToken). */
+function recordLogins(): string[] {
+  const kinds: string[] = [];
+  const accounts = server.server.accounts as unknown as { loginMethod: (ctx: unknown, req: Record<string, unknown>) => Promise<unknown> };
+  const original = accounts.loginMethod.bind(accounts);
+  accounts.loginMethod = (ctx, req) => {
+    kinds.push(req.resume ? 'resume' : req.impToken ? 'impToken' : 'password');
+    return original(ctx, req);
+  };
+  return kinds;
+}
+
+const routerHistory = (page: Page) => page.evaluate(() => {
+  const el = document.querySelector('.view-main') as (HTMLElement & { f7View?: { router: { history: string[] } } }) | null;
+  return el?.f7View?.router.history ?? null;
+});
+const currentScreen = (page: Page) => page.locator('.view-main > .page-current').getAttribute('data-name');
+
+/** Follows a link from inside the current screen, as a tap on published markup would. */
+async function tapLink(page: Page, href: string, className = ''): Promise<void> {
+  await page.evaluate(({ href, className }) => {
+    const content = document.querySelector('.view-main > .page-current .page-content') ?? document.querySelector('.view-main > .page-current');
+    const a = document.createElement('a');
+    a.href = href;
+    a.className = `e2e-link ${className}`;
+    a.textContent = 'ссылка';
+    content!.appendChild(a);
+  }, { href, className });
+  await page.locator('.view-main > .page-current .e2e-link').last().click();
+}
+
+async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await page.locator('.view-main > .page-current .menu-button').click();
+  await page.locator('.left-panel .menu-entry', { hasText: label }).click();
+}
+
+async function waitForFeed(page: Page): Promise<void> {
+  await page.getByText(NEWS_TITLE).first().waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+describe('start-up and the device account', () => {
+  it('first start creates one device account, stores it, signs in and shows the feed from main', async () => {
+    const before = server.server.store.count('users');
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    // quick screen changes during the first start must not create a second account
+    await page.goto(server.url + '/about');
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    expect(await currentScreen(page)).toBe('index');
+    const username = await page.evaluate(() => localStorage.getItem('userName'));
+    expect(username).toBeTruthy();
+    expect(await page.evaluate(() => localStorage.getItem('userSecret'))).toBeNull();
+    expect(server.findUser(username!)).toBeDefined();
+    expect(server.server.store.count('users')).toBe(before + 1);
+    await context.close();
+  });
+
+  it('a restart with a valid sign-in resumes without the password', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    const username = await page.evaluate(() => localStorage.getItem('userName'));
+    const users = server.server.store.count('users');
+    const logins = recordLogins();
+    await page.reload();
+    await waitForFeed(page);
+    await expect.poll(() => logins, { timeout: 20_000 }).toContain('resume');
+    expect(logins).not.toContain('password');
+    expect(await page.evaluate(() => localStorage.getItem('userName'))).toBe(username);
+    expect(server.server.store.count('users')).toBe(users);
+    await context.close();
+  });
+
+  it('a blocked account shows "Доступ заблокирован" on every screen change, also after a restart', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    const username = (await page.evaluate(() => localStorage.getItem('userName')))!;
+    const user = server.findUser(username)!;
+    await server.block(user._id);
+    const dialog = page.locator('.dialog.modal-in .dialog-text', { hasText: 'Доступ заблокирован' });
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => localStorage.getItem('blocked'))).toBe('true');
+    await page.locator('.dialog.modal-in .dialog-button').click();
+    await dialog.waitFor({ state: 'detached' });
+    await openMenuEntry(page, 'О приложении');
+    await dialog.waitFor();
+    // the screen itself still shows
+    await page.locator('.page-current[data-name="about"]').waitFor();
+    await page.reload();
+    await dialog.waitFor();
+    await context.close();
+  });
+});
+
+describe('history rules', () => {
+  it('agenda → item → "При участии" leaves "/", "/partners"', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    await openMenuEntry(page, 'Программа');
+    await page.locator('.page-current[data-name="agenda"]').waitFor();
+    await tapLink(page, '/agenda/e1');
+    await page.locator('.page-current[data-name="event"]').waitFor();
+    expect(await routerHistory(page)).toEqual(['/', '/agenda', '/agenda/e1']);
+    await openMenuEntry(page, 'При участии');
+    await page.locator('.page-current[data-name="partners"]').waitFor();
+    await expect.poll(() => routerHistory(page)).toEqual(['/', '/partners']);
+    expect(new URL(page.url()).pathname).toBe('/partners');
+    await context.close();
+  });
+
+  it('an article opened directly has "/" beneath it and its back link returns there', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/news/n1');
+    await page.locator('.page-current[data-name="article"]').waitFor();
+    await expect.poll(() => routerHistory(page)).toEqual(['/', '/news/n1']);
+    await tapLink(page, '/', 'back');
+    await page.locator('.page-current[data-name="index"]').waitFor();
+    await expect.poll(() => routerHistory(page)).toEqual(['/']);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('"/myagenda" highlights only "Мои мероприятия"', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/myagenda');
+    await page.locator('.page-current[data-name="myAgenda"]').waitFor();
+    const texts = (sel: string) => page.locator(sel).evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+    expect(await texts('.left-panel .menu-entry.menu-highlight')).toEqual(['Мои мероприятия']);
+    expect(await texts('.left-panel .menu-entry.menu-active')).toEqual(['Мои мероприятия']);
+    await context.close();
+  });
+
+  it('"Опросы" follows show_surveys without a restart', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    const entry = page.locator('.left-panel .menu-entry', { hasText: 'Опросы' });
+    expect(await entry.count()).toBe(0);
+    await server.update('settings', 'settings', { $set: { show_surveys: true } });
+    await entry.waitFor({ state: 'attached' });
+    await server.update('settings', 'settings', { $set: { show_surveys: false } });
+    await entry.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('an address outside the route table opens nothing and the screen stays', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/about');
+    await page.locator('.page-current[data-name="about"]').waitFor();
+    await tapLink(page, '/nowhere');
+    await tapLink(page, '/agenda/e1');
+    await page.locator('.page-current[data-name="event"]').waitFor();
+    expect(await routerHistory(page)).toEqual(['/', '/about', '/agenda/e1']);
+    await context.close();
+  });
+});
+
+describe('place links and the venue map', () => {
+  type Case = { name: string; key: string; counter: string; index: number };
+  const cases: Case[] = [
+    { name: 'a place on the first map', key: 'hall-a', counter: '1 из 2', index: 0 },
+    { name: 'a place on the second map', key: 'room-2', counter: '2 из 2', index: 1 },
+  ];
+  it.each(cases)('$name opens the map at its picture with the pin', async ({ key, counter, index }) => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    await page.evaluate((k) => {
+      const a = document.createElement('a');
+      a.className = 'show-place e2e-place';
+      a.dataset.place = k;
+      a.textContent = 'на карте';
+      document.querySelector('.view-main > .page-current .page-content')!.appendChild(a);
+    }, key);
+    await page.locator('.e2e-place').click();
+    const pb = page.locator('.photo-browser-page');
+    await pb.waitFor();
+    await expect.poll(() => pb.locator('.navbar .title, .photo-browser-current').first().evaluate((e) => (e.closest('.title') ?? e).textContent?.replace(/\s+/g, ' ').trim())).toBe(counter);
+    const srcs = await pb.locator('.photo-browser-slide img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? ''));
+    expect(srcs).toHaveLength(2);
+    expect(srcs[index]).toMatch(/^data:image\/jpeg/);
+    expect(srcs[1 - index]).toBe(index === 0 ? '/map2.png' : '/map1.png');
+    await context.close();
+  });
+});
+
+describe('connection indicator', () => {
+  it('shows in every navigation bar while the server is away and hides when it is back', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    const indicators = page.locator('.view-main .navbar .connection-indicator');
+    await expect.poll(() => indicators.evaluateAll((els) => els.every((e) => getComputedStyle(e).display === 'none'))).toBe(true);
+    await server.pause();
+    try {
+      await expect.poll(() => indicators.evaluateAll((els) => els.length > 0 && els.every((e) => getComputedStyle(e).display !== 'none')), { timeout: 30_000 }).toBe(true);
+      await openMenuEntry(page, 'О приложении');
+      await page.locator('.page-current[data-name="about"] .connection-indicator').waitFor({ state: 'visible' });
+    } finally {
+      await server.resume();
+    }
+    await expect.poll(() => indicators.evaluateAll((els) => els.every((e) => getComputedStyle(e).display === 'none')), { timeout: 60_000 }).toBe(true);
+    await context.close();
+  });
+});
+
+describe('offline start', () => {
+  it('shows the stored content at once when the server is unreachable', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    // the page itself comes from the browser's cache; only the event server is gone
+    await context.route('**/websocket', (route) => route.abort());
+    await context.setOffline(true);
+    try {
+      await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+    } finally {
+      await context.setOffline(false);
+    }
+    await waitForFeed(page);
+    await context.close();
+  });
+});

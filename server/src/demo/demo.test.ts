@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { demoConference, DEMO_PLACES } from './conference';
+
+describe('demo conference data', () => {
+  const today = new Date(2031, 4, 20, 7, 30);
+  let n = 0;
+  const data = demoConference(today, () => `id${++n}`);
+
+  it('spreads about 60 items over the load day and the two days after', () => {
+    expect(data.events.length).toBeGreaterThanOrEqual(55);
+    const days = new Set(data.events.map((e) => new Date(e.start).toDateString()));
+    expect([...days].sort()).toEqual([0, 1, 2].map((d) => new Date(2031, 4, 20 + d).toDateString()).sort());
+    for (const e of data.events) {
+      expect(e.end.getTime()).toBeGreaterThan(e.start.getTime());
+      expect(DEMO_PLACES[e.place!]).toBeDefined();
+    }
+    const maps = new Set(data.events.map((e) => DEMO_PLACES[e.place!].map));
+    expect([...maps].sort()).toEqual([0, 1]);
+  });
+
+  it('links partners and places only to what exists', () => {
+    const ids = new Set(data.partners.map((p) => p._id));
+    const html = [...data.partners.map((p) => Object.values(p).join(' ')), ...data.news.map((x) => x.description), ...data.events.map((e) => e.description), data.settings.challenge_how_to].join(' ');
+    for (const [, id] of html.matchAll(/data-partner="([^"]+)"/g)) expect(ids.has(id)).toBe(true);
+    for (const [, key] of html.matchAll(/data-place="([^"]+)"/g)) expect(DEMO_PLACES[key]).toBeDefined();
+    for (const place of Object.values(DEMO_PLACES)) {
+      expect(place.coords[0]).toBeLessThan(1000);
+      expect(place.coords[1]).toBeLessThan(700);
+    }
+  });
+});
+
+describe('loading at the first start', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer({ config: { demo: true } }); }, 60_000);
+  afterAll(async () => { await server?.close(); });
+
+  it('fills an empty database and creates the first administrator', () => {
+    const db = server.store;
+    expect(db.count('events')).toBeGreaterThanOrEqual(55);
+    expect(db.findOne('settings', {})).toMatchObject({ show_surveys: true, places: DEMO_PLACES });
+    expect(db.count('settings')).toBe(1);
+    expect(db.count('news', { isOnMain: true })).toBeGreaterThan(0);
+    expect(db.count('news', { isPopular: true })).toBeGreaterThan(0);
+    expect(db.count('surveys', { balls: { $gte: 1 } })).toBe(1);
+    expect(db.count('surveys', { control: 'checkbox' })).toBeGreaterThan(0);
+    expect(db.count('messages')).toBeGreaterThan(0);
+    expect(db.count('codes')).toBeGreaterThan(0);
+    expect(db.findOne('users', { username: 'admin' })).toMatchObject({ isAdmin: true });
+  });
+});
