@@ -99,7 +99,9 @@ describe('partners', () => {
     await d.page.locator('.mininoty', { hasText: 'Сохранено' }).waitFor();
     await d.page.locator('.partner-edit-popup').waitFor({ state: 'detached' });
     await d.page.locator('.partner-details-popup').waitFor({ state: 'detached' });
-    expect(server.server.store.findOne('partners', 'p1')).toMatchObject({ name: 'Альфа Групп', web: 'https://alfa.example', phone: '+7 900 000-00-00' });
+    expect(server.server.store.findOne('partners', 'p1')).toMatchObject({
+      name: 'Альфа Групп', web: 'https://alfa.example', phone: '+7 900 000-00-00', logo: expect.stringMatching(/^data:image\/png;base64,/),
+    });
 
     // A new opening shows the saved partner.
     await d.page.locator('.page-current.partners-page .partners-organizers .show-partner').click();

@@ -28,7 +28,7 @@ beforeAll(async () => {
         {
           _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), place: 'hall-a', type: 'Пленарная',
           tags: ['Ритейл'], goes: [], originalSort: 1,
-          description: '<p>Приветствие <b>организаторов</b></p><img src="/nope.png" onerror="window.__injected = 1">',
+          description: '<p>Приветствие <b>организаторов</b></p><img src="/userpic.png" onload="window.__injected = 1">',
         },
         { _id: 'e2', title: 'Круглый стол', start: today(14), end: today(15), place: 'hall-b', goes: [], originalSort: 2, description: '' },
       ],
@@ -108,6 +108,9 @@ describe('programme', () => {
     await current(anna.page).locator('.event-going', { hasText: 'я иду' }).waitFor();
     // the description is markup, cleaned before it is inserted
     expect(await current(anna.page).locator('.event-description b').textContent()).toBe('организаторов');
+    const picture = current(anna.page).locator('.event-description img');
+    await anna.page.waitForFunction((img) => (img as HTMLImageElement).complete, await picture.elementHandle());
+    expect(await picture.getAttribute('onload')).toBeNull();
     expect(await anna.page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
 
     // the attendee asks

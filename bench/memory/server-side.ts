@@ -37,12 +37,14 @@ if (mode === 'velmora') {
 }
 
 const before = await settle();
+if (process.env.HEAP_SNAP) (await import('node:v8')).writeHeapSnapshot('/tmp/h2/before.heapsnapshot');
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'clients.ts'), mode === 'velmora' ? 'ddp' : 'bare', url, String(n)], {
   stdio: ['pipe', 'pipe', 'inherit'],
   env: { ...process.env, BENCH_TOKENS: JSON.stringify(tokens) },
 });
 await new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); }));
 const after = await settle();
+if (process.env.HEAP_SNAP) (await import('node:v8')).writeHeapSnapshot('/tmp/h2/after.heapsnapshot');
 console.log(JSON.stringify({ mode, n, rssPerClient: (after.rss - before.rss) / n, heapPerClient: (after.heap - before.heap) / n }));
 child.stdin.end();
 child.kill();

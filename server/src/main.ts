@@ -2,8 +2,8 @@
 import { loadConfig } from './config';
 import { startServer } from './server';
 
-// A real start loads the demo conference into an empty database (DEMO=0 starts empty).
-const config = { ...loadConfig(), demo: process.env.DEMO !== '0' };
+// `npm start` asks for the demo conference in an empty database (DEMO=1, see scripts/start.mjs).
+const config = { ...loadConfig(), demo: process.env.DEMO === '1' };
 const server = await startServer({ config });
 console.log(`Velmora event server listening on ${server.url.replace('127.0.0.1', config.host === '0.0.0.0' ? 'localhost' : config.host)} (${config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`})`);
 

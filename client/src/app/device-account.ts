@@ -5,6 +5,7 @@
 import { MethodError } from '../../../common/errors';
 import { secureStorage, type SecureStorage } from '../device/secure-storage';
 import { live, randomId, subscribe } from '../live';
+import { fApp } from './f-app';
 
 export const USER_NAME_KEY = 'userName';
 export const USER_SECRET_KEY = 'userSecret';
@@ -57,7 +58,7 @@ function defaultDeps(): DeviceAccountDeps {
     storage: globalThis.localStorage,
     secure: secureStorage,
     alert: (text) => {
-      void import('framework7-vue').then(({ f7 }) => f7?.dialog?.alert(text));
+      fApp?.dialog.alert(text);
     },
     reload: () => globalThis.location.reload(),
     newUserName: () => randomId(20),

@@ -175,6 +175,21 @@ describe('sign-in resumption', () => {
     expect(logins).toEqual([]);
   });
 
+  it('a resumption cut off by a dropped connection is not sent twice', async () => {
+    await started({ id: 'u1', token: 'tok' });
+    ScriptedSocket.last.accept();
+    ScriptedSocket.last.drop();
+    timers.advance(1000);
+    const second = ScriptedSocket.last;
+    second.accept();
+    const sent = second.take();
+    expect(methods(sent)).toEqual([['login', [{ resume: 'tok' }]]]);
+    const login = sent.find((m) => m.msg === 'method') as { id: string };
+    second.push({ msg: 'result', id: login.id, result: { id: 'u1', token: 'tok' } });
+    await flushMicrotasks();
+    expect(methods(second.take())).toEqual([]);
+  });
+
   it('a refused resumption signs out: stored token forgotten, sign-out hooks run', async () => {
     const { client, loginStore } = await started({ id: 'u1', token: 'old' });
     let signedOut = 0;

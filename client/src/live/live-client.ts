@@ -53,6 +53,8 @@ interface Invocation {
   wait: boolean;
   /** Its local prediction is still running; nothing from here on is sent yet. */
   stubRunning?: boolean;
+  /** The automatic sign-in with the stored token that opens every connection. */
+  resume?: boolean;
   sent: boolean;
   resultReceived: boolean;
   updatedReceived: boolean;
@@ -541,6 +543,8 @@ export class LiveClient {
     this.sweepPending = true;
     for (const sub of this.subs.values()) sub.readyNow = false;
     for (const inv of this.invocations.values()) if (!inv.resultReceived) inv.sent = false;
+    // A resumption cut off with the old connection is replaced by this connection's own.
+    for (const [id, inv] of this.invocations) if (inv.resume) this.invocations.delete(id);
     if (this.token) {
       this.resumePending = true;
       this.loggingIn.set(true);
@@ -549,6 +553,7 @@ export class LiveClient {
         method: 'login',
         params: [{ resume: this.token.token }],
         wait: true,
+        resume: true,
         sent: false,
         resultReceived: false,
         updatedReceived: false,

@@ -82,6 +82,31 @@ function memoryDevice() {
   };
 }
 
+/** Points the device-account check at this client and device; returns the `main` subscriptions it makes. */
+function deviceAccountOn(c: LiveClient, device: ReturnType<typeof memoryDevice>): Array<{ ready: Signal<boolean> }> {
+  const main: Array<{ ready: Signal<boolean> }> = [];
+  configureDeviceAccount({
+    accounts: {
+      userId: () => c.userId.value,
+      whenRestored: () => c.restored,
+      createUser: (u, p) => c.createUser(u, p),
+      loginWithPassword: (u, p) => c.loginWithPassword(u, p),
+      onLogin: (cb) => c.onLogin(cb),
+      onLogout: (cb) => c.onLogout(cb),
+      subscribe: (name) => {
+        const h = c.subscribe(name);
+        main.push(h);
+        return h;
+      },
+    },
+    storage: device.storage,
+    secure: device.secure,
+    alert: () => {},
+    reload: () => {},
+  });
+  return main;
+}
+
 // Real servers (embedded database, password hashing) start slowly on a loaded machine.
 describe('against the real event server', { timeout: 60_000 }, () => {
   it('creates the device account, subscribes main, predicts /like and settles to the server, undoes a refused write', async () => {
@@ -92,26 +117,7 @@ describe('against the real event server', { timeout: 60_000 }, () => {
     });
     const { c } = await client(() => s.wsUrl);
     const device = memoryDevice();
-    const main: Array<{ ready: Signal<boolean> }> = [];
-    configureDeviceAccount({
-      accounts: {
-        userId: () => c.userId.value,
-        whenRestored: () => c.restored,
-        createUser: (u, p) => c.createUser(u, p),
-        loginWithPassword: (u, p) => c.loginWithPassword(u, p),
-        onLogin: (cb) => c.onLogin(cb),
-        onLogout: (cb) => c.onLogout(cb),
-        subscribe: (name) => {
-          const h = c.subscribe(name);
-          main.push(h);
-          return h;
-        },
-      },
-      storage: device.storage,
-      secure: device.secure,
-      alert: () => {},
-      reload: () => {},
-    });
+    const main = deviceAccountOn(c, device);
 
     expect(ensureDeviceAccount()).toBe(false);
     await deviceAccountSettled();
@@ -227,5 +233,23 @@ describe('against the real event server', { timeout: 60_000 }, () => {
     const stored = s.store.findOne('users', uid)?.profile?.picture;
     expect(stored).toBe(picture);
     await until([second.c.collections.users], () => !!second.c.collections.users.findOne(uid)?.profile?.picture);
+  });
+
+  it('first start without a connection: one account however many checks, made and signed in once the server is there', async () => {
+    let url = 'ws://127.0.0.1:9/websocket'; // nothing listens there
+    const { c } = await client(() => url);
+    const device = memoryDevice();
+    const main = deviceAccountOn(c, device);
+    for (let i = 0; i < 5; i++) expect(ensureDeviceAccount()).toBe(false);
+    await until([c.status], () => c.status.value === 'waiting');
+    expect(ensureDeviceAccount()).toBe(false);
+
+    const s = await server();
+    url = s.wsUrl;
+    await deviceAccountSettled();
+    expect(s.store.find('users', {}).map((u) => u.username)).toEqual([device.plain.get('userName')]);
+    expect(main).toHaveLength(1);
+    await until([main[0].ready], () => main[0].ready.value);
+    expect(ensureDeviceAccount()).toBe(true);
   });
 });

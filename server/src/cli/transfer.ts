@@ -7,7 +7,7 @@ export interface ImportCounts { [what: string]: number }
 
 const TABS = ['organizers', 'partners', 'mediapartners', 'associations'] as const;
 
-async function upsert(tx: Tx, db: Db, collection: 'events' | 'news' | 'partners' | 'surveys', doc: Record<string, unknown>, fresh: Record<string, unknown>): Promise<void> {
+async function upsert(tx: Tx, collection: 'events' | 'news' | 'partners' | 'surveys', doc: Record<string, unknown>, fresh: Record<string, unknown>): Promise<void> {
   const id = doc._id as string | undefined;
   if (id && (await tx.get(collection, id))) {
     const { _id, ...set } = doc;
@@ -15,7 +15,6 @@ async function upsert(tx: Tx, db: Db, collection: 'events' | 'news' | 'partners'
   } else {
     await tx.insert(collection, { ...fresh, ...doc } as never);
   }
-  void db;
 }
 
 export async function writeBadges(tx: Tx, badges: Badge[]): Promise<void> {
@@ -46,11 +45,11 @@ export async function applyImport(db: Db, data: ImportFile, now: Date): Promise<
     }
     let sort = Math.max(0, ...db.find('events', {}, { fields: { originalSort: 1 } }).map((e) => e.originalSort ?? 0));
     for (const e of data.events ?? []) {
-      await upsert(tx, db, 'events', { ...e, description: sanitizeMarkup(e.description ?? '') }, { goes: [], originalSort: ++sort });
+      await upsert(tx, 'events', { ...e, description: sanitizeMarkup(e.description ?? '') }, { goes: [], originalSort: ++sort });
     }
     counts.events = data.events?.length ?? 0;
     for (const n of data.news ?? []) {
-      await upsert(tx, db, 'news', {
+      await upsert(tx, 'news', {
         ...n, description: sanitizeMarkup(n.description), ...(n.intro !== undefined ? { intro: sanitizeMarkup(n.intro) } : {}),
       }, { likes: [], likesSize: 0, createdAt: now, isOnMain: false, isPopular: false });
     }
@@ -63,10 +62,10 @@ export async function applyImport(db: Db, data: ImportFile, now: Date): Promise<
       counts.partnersTabs = 1;
     }
     for (const p of data.partners ?? []) {
-      await upsert(tx, db, 'partners', { ...p, ...(p.about !== undefined ? { about: sanitizeMarkup(p.about) } : {}) }, {});
+      await upsert(tx, 'partners', { ...p, ...(p.about !== undefined ? { about: sanitizeMarkup(p.about) } : {}) }, {});
     }
     counts.partners = data.partners?.length ?? 0;
-    for (const s of data.surveys ?? []) await upsert(tx, db, 'surveys', { ...s }, { answers: [] });
+    for (const s of data.surveys ?? []) await upsert(tx, 'surveys', { ...s }, { answers: [] });
     counts.surveys = data.surveys?.length ?? 0;
     await writeBadges(tx, data.badges ?? []);
     counts.badges = data.badges?.length ?? 0;

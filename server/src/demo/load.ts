@@ -6,13 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { onEmptyDatabase, type StartupContext, type Tx } from '../api';
 import { demoConference, type DemoData } from './conference';
 
-export async function writeDemo(tx: Tx, data: DemoData): Promise<void> {
+export async function writeDemo(tx: Tx, data: DemoData, settingsId?: string): Promise<void> {
   for (const u of data.users) await tx.insert('users', u);
   for (const e of data.events) await tx.insert('events', e);
   for (const n of data.news) await tx.insert('news', n);
   for (const p of data.partners) await tx.insert('partners', p);
   for (const s of data.surveys) await tx.insert('surveys', s);
-  await tx.insert('settings', data.settings);
+  if (settingsId) {
+    const { _id, ...set } = data.settings;
+    await tx.update('settings', { _id: settingsId }, { $set: set });
+  } else {
+    await tx.insert('settings', data.settings);
+  }
   for (const c of data.channels) await tx.insert('channels', c);
   for (const m of data.messages) await tx.insert('messages', m);
   for (const c of data.codes) await tx.insert('codes', c);
@@ -29,7 +34,7 @@ export interface DemoResult { admin?: { username: string; password: string } }
 /** Writes the demo in one transaction; creates `admin` unless an administrator is configured. */
 export async function loadDemo(ctx: StartupContext, options: { createAdmin: boolean }): Promise<DemoResult> {
   const data = demoConference(ctx.deps.now(), ctx.deps.randomId);
-  await ctx.db.write((tx) => writeDemo(tx, data));
+  await ctx.db.write((tx) => writeDemo(tx, data, ctx.db.findOne('settings', {})?._id));
   if (!options.createAdmin || ctx.db.findOne('users', { isAdmin: true })) return {};
   const username = 'admin';
   const password = randomBytes(12).toString('base64url');

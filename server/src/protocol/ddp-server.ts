@@ -24,6 +24,11 @@ export interface DdpServerOptions {
   heartbeatTimeoutMs: number;
 }
 
+/** Messages waiting in one session's queue before the connection is dropped. */
+const MAX_PENDING = 1000;
+/** Subscriptions one session may hold at once. */
+const MAX_SUBS = 200;
+
 const sessions = new WeakMap<ConnectionInfo, Session>();
 /** The protocol session behind a method's connection (for the accounts methods). */
 export function sessionOf(connection: ConnectionInfo | null): Session | undefined {
@@ -74,7 +79,13 @@ export class DdpServer {
       session.lastSeen = Date.now();
       session.pingSentAt = 0;
       if (isBinary) { session.send({ msg: 'error', reason: 'Bad request' }); return; }
-      this.receive(session, data.toString());
+      try {
+        this.receive(session, data.toString());
+      } catch (err) {
+        // e.g. a frame nested too deeply to decode: answered, never thrown into ws.
+        this.o.deps.logger.warn('frame could not be handled', err instanceof Error ? err.message : err);
+        session.send({ msg: 'error', reason: 'Bad request' });
+      }
     });
     ws.on('close', () => {
       session.closed = true;
@@ -89,6 +100,8 @@ export class DdpServer {
     for (const s of this.sessions) {
       if (s.pingSentAt) {
         if (now - s.pingSentAt >= this.o.heartbeatTimeoutMs) s.terminate();
+      } else if (!s.connected && now - s.lastSeen >= this.o.heartbeatIntervalMs + this.o.heartbeatTimeoutMs) {
+        s.terminate();
       } else if (s.connected && now - s.lastSeen >= this.o.heartbeatIntervalMs) {
         s.pingSentAt = now;
         s.send({ msg: 'ping' });
@@ -137,9 +150,11 @@ export class DdpServer {
   }
 
   private enqueue(session: Session, msg: ClientMessage): void {
+    // A client that sends far faster than its calls complete is not a phone app.
+    if (++session.pending > MAX_PENDING) { session.terminate(); return; }
     session.queue = session.queue.then(() => this.handle(session, msg)).catch((err) => {
       this.o.deps.logger.error('message handling failed', err);
-    });
+    }).finally(() => { session.pending--; });
   }
 
   private async handle(session: Session, msg: ClientMessage): Promise<void> {
@@ -156,6 +171,10 @@ export class DdpServer {
   private async sub(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
     // Clients re-send their subscriptions after a reconnect: a known id is already running.
     if (session.subs.has(id)) { session.send({ msg: 'ready', subs: [id] }); return; }
+    if (session.subs.size >= MAX_SUBS) {
+      session.send({ msg: 'nosub', id, error: wireError(new MethodError(429, 'Слишком много подписок')) });
+      return;
+    }
     const def = registry.publications.get(name);
     if (!def) {
       session.send({ msg: 'nosub', id, error: wireError(new MethodError(404, `Subscription '${name}' not found`)) });
@@ -245,7 +264,14 @@ export class DdpServer {
       const memo = new BatchMemo();
       const limitMemo = new Map<string, Set<string>>();
       for (const s of this.sessions) {
-        if (!s.closed) s.applyChanges(coll, oldDocs, memo, limitMemo);
+        if (s.closed) continue;
+        try {
+          s.applyChanges(coll, oldDocs, memo, limitMemo);
+        } catch (err) {
+          // Its copy can no longer be trusted; the client reconnects and starts afresh.
+          this.o.deps.logger.error('fan-out to a session failed', err);
+          s.terminate();
+        }
       }
     }
     if (users.size) {

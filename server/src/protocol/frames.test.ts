@@ -28,6 +28,7 @@ const connected: Case[] = [
   { name: 'publication arguments failing the schema', frame: { msg: 'sub', id: 's2', name: 'main', params: [1] }, expected: { msg: 'nosub', id: 's2', error: { error: 400, reason: 'Неверные данные' } } },
   { name: 'a method that fails unexpectedly', frame: { msg: 'method', id: 'm3', method: 'test/throw', params: [] }, expected: { msg: 'result', id: 'm3', error: { error: 500, reason: 'Internal server error' } } },
   { name: 'a publication that fails unexpectedly', frame: { msg: 'sub', id: 's3', name: 'test/throw', params: [] }, expected: { msg: 'nosub', id: 's3', error: { error: 500, reason: 'Internal server error' } } },
+  { name: 'JSON nested too deeply to decode', frame: `{"msg":"method","id":"deep","method":"/like","params":[${'['.repeat(200_000)}${']'.repeat(200_000)}]}`, expected: { msg: 'error', reason: 'Bad request' } },
   { name: 'unsub of an unknown id', frame: { msg: 'unsub', id: 'never' }, expected: { msg: 'nosub', id: 'never' } },
   { name: 'a direct write to a collection that admits none', frame: { msg: 'method', id: 'm4', method: '/events/remove', params: ['e1'] }, expected: { msg: 'result', id: 'm4', error: { error: 403, reason: 'Нет доступа' } } },
   { name: 'a direct write with an operator selector', frame: { msg: 'method', id: 'm5', method: '/news/update', params: [{ _id: { $ne: 'x' } }, { $set: { a: 1 } }] }, expected: { msg: 'result', id: 'm5', error: { error: 400, reason: 'Неверные данные' } } },

@@ -1,6 +1,6 @@
 /** One client connection: its sign-in, its subscriptions and what it holds of each collection. */
 import type { WebSocket } from 'ws';
-import type { CollectionName } from '../../../common/collections';
+import { COLLECTIONS, type CollectionName } from '../../../common/collections';
 import { stringify } from '../../../common/ejson';
 import type { ServerMessage } from '../../../common/protocol';
 import type { ConnectionInfo, PublicationContext, PublicationCursor, PublicationDefinition } from '../api';
@@ -23,18 +23,19 @@ export class Session implements ViewTarget {
   /** Hash of the resume token this connection signed in with (logout ends it). */
   tokenHash: string | null = null;
   /** Which documents the client holds, per collection (shared, immutable sets). */
-  readonly held = new Map<CollectionName, IdSet>();
+  private readonly held: (IdSet | undefined)[] = [];
   /** While a subscription changes: private working copies, shared again afterwards. */
   private building: Map<CollectionName, Set<string>> | null = null;
   readonly subs = new Map<string, Subscription>();
   /** Cursors of all subscriptions by collection, in subscription order. */
-  byCollection = new Map<CollectionName, Prepared[]>();
+  private cursors: Prepared[] = [];
   connected = false;
   closed = false;
   lastSeen = Date.now();
   pingSentAt = 0;
   /** Messages are handled one at a time, in order (pings aside). */
   queue: Promise<void> = Promise.resolve();
+  pending = 0;
   readonly info: ConnectionInfo;
 
   constructor(
@@ -50,17 +51,18 @@ export class Session implements ViewTarget {
   hasDoc(collection: CollectionName, id: string): boolean {
     const b = this.building?.get(collection);
     if (b) return b.has(id);
-    return this.held.get(collection)?.ids.has(id) ?? false;
+    return this.held[slot(collection)]?.ids.has(id) ?? false;
   }
 
   markDoc(collection: CollectionName, id: string, present: boolean, memo: BatchMemo): void {
     if (this.building) {
       let b = this.building.get(collection);
-      if (!b) { b = new Set(this.held.get(collection)?.ids ?? []); this.building.set(collection, b); }
+      if (!b) { b = new Set(this.held[slot(collection)]?.ids ?? []); this.building.set(collection, b); }
       if (present) b.add(id); else b.delete(id);
       return;
     }
-    this.held.set(collection, transition(this.held.get(collection) ?? IdSet.empty, id, present, memo));
+    const i = slot(collection);
+    this.held[i] = transition(this.held[i] ?? IdSet.empty, id, present, memo);
   }
 
   send(frame: Frame | ServerMessage): void {
@@ -73,15 +75,20 @@ export class Session implements ViewTarget {
   terminate(): void { this.ws.terminate(); }
 
   private rebuildIndex(): void {
-    const m = new Map<CollectionName, Prepared[]>();
-    for (const s of this.subs.values()) {
-      for (const p of s.cursors) {
-        const list = m.get(p.cursor.collection) ?? [];
-        list.push(p);
-        m.set(p.cursor.collection, list);
-      }
-    }
-    this.byCollection = m;
+    const all: Prepared[] = [];
+    for (const sub of this.subs.values()) all.push(...sub.cursors);
+    this.cursors = all;
+  }
+
+  /** The session's cursors on one collection, in subscription order. */
+  private cursorsOn(collection: CollectionName, from = this.cursors): Prepared[] {
+    return from.filter((p) => p.cursor.collection === collection);
+  }
+
+  /** Whether any cursor of the session reads the collection (checked on every change, so no allocation). */
+  private reads(collection: CollectionName): boolean {
+    for (const p of this.cursors) if (p.cursor.collection === collection) return true;
+    return false;
   }
 
   private runPublication(def: PublicationDefinition, params: unknown[]): Prepared[] {
@@ -99,7 +106,7 @@ export class Session implements ViewTarget {
     const before = this.subs.get(subId);
     const oldCursors = before?.cursors ?? [];
     const newCursors = next?.cursors ?? [];
-    const beforeIndex = this.byCollection;
+    const before_ = this.cursors;
     if (next) this.subs.set(subId, next); else this.subs.delete(subId);
     this.rebuildIndex();
     const colls = new Set<CollectionName>([...oldCursors, ...newCursors].map((p) => p.cursor.collection));
@@ -111,14 +118,14 @@ export class Session implements ViewTarget {
         if (p.cursor.collection !== coll) continue;
         for (const id of p.ids ?? resultIds(this.store, p.cursor)) ids.add(id);
       }
-      const oldList = beforeIndex.get(coll) ?? [];
-      const newList = this.byCollection.get(coll) ?? [];
+      const oldList = this.cursorsOn(coll, before_);
+      const newList = this.cursorsOn(coll);
       for (const id of ids) {
         const doc = this.store.peek(coll, id);
         emitDiff(this, coll, id, doc, oldList.filter((p) => contains(p, id, doc)), doc, newList.filter((p) => contains(p, id, doc)), memo);
       }
     }
-    for (const [coll, ids] of this.building) this.held.set(coll, internIds(coll, ids));
+    for (const [coll, ids] of this.building) this.held[slot(coll)] = internIds(coll, ids);
     this.building = null;
   }
 
@@ -156,8 +163,8 @@ export class Session implements ViewTarget {
    * document as it was, the cache holds it as it is now.
    */
   applyChanges(coll: CollectionName, oldDocs: Map<string, AnyDocOrUndefined>, memo: BatchMemo, limitMemo: Map<string, Set<string>>): void {
-    const cursors = this.byCollection.get(coll);
-    if (!cursors) return;
+    if (!this.reads(coll)) return;
+    const cursors = this.cursorsOn(coll);
     let ids: Iterable<string> = oldDocs.keys();
     let oldIds: Map<Prepared, Set<string>> | null = null;
     for (const p of cursors) {
@@ -187,5 +194,8 @@ export class Session implements ViewTarget {
     }
   }
 }
+
+const slots = new Map<string, number>(COLLECTIONS.map((c, i) => [c, i]));
+function slot(collection: CollectionName): number { return slots.get(collection)!; }
 
 type AnyDocOrUndefined = import('../api').AnyDoc | undefined;

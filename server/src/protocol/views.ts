@@ -56,13 +56,19 @@ export function cursorKey(c: PublicationCursor): string {
 
 let nextUid = 1;
 const shared = new Map<string, WeakRef<Prepared>>();
+// Limit cursors are per session, but equal keys still share memos and frames.
+const limitUids = new Map<string, number>();
 const forget = new FinalizationRegistry<string>((key) => {
   if (!shared.get(key)?.deref()) shared.delete(key);
 });
 
 export function prepare(c: PublicationCursor): Prepared {
   const key = cursorKey(c);
-  if (c.limit !== undefined) return { cursor: c, key, uid: nextUid++, ids: new Set() };
+  if (c.limit !== undefined) {
+    let uid = limitUids.get(key);
+    if (uid === undefined) { uid = nextUid++; limitUids.set(key, uid); }
+    return { cursor: c, key, uid, ids: new Set() };
+  }
   const known = shared.get(key)?.deref();
   if (known) return known;
   const p: Prepared = { cursor: c, key, uid: nextUid++, ids: null };
@@ -91,6 +97,8 @@ const forgetSet = new FinalizationRegistry<string>((key) => {
 /** The shared IdSet with exactly these ids. */
 export function internIds(collection: string, ids: Set<string>): IdSet {
   if (ids.size === 0) return IdSet.empty;
+  // Tiny sets (the own record) are cheaper to keep than to share.
+  if (ids.size <= 2) return new IdSet(ids);
   const key = `${collection}|${createHash('sha1').update([...ids].sort().join(',')).digest('base64')}|${ids.size}`;
   const known = internedSets.get(key)?.deref();
   if (known) return known;
@@ -125,27 +133,31 @@ export function resultIds(store: Store, c: PublicationCursor): string[] {
 }
 
 // per-document memos (documents are never mutated, so a new version is a new key)
-const matchMemo = new WeakMap<AnyDoc, Map<string, boolean>>();
-const baseMemo = new WeakMap<AnyDoc, Map<string, Record<string, unknown>>>();
-const sharedMemo = new WeakMap<AnyDoc, Map<string, Record<string, unknown>>>();
-const addedMemo = new WeakMap<AnyDoc, Map<string, Buffer>>();
+// One memo map per document version, its keys prefixed by kind (m: match, b: base, s: shared, a: added frame).
+const docMemo = new WeakMap<AnyDoc, Map<string, unknown>>();
+type MemoKind = 'm' | 'b' | 's' | 'a';
+const matchMemo: MemoKind = 'm';
+const baseMemo: MemoKind = 'b';
+const sharedMemo: MemoKind = 's';
+const addedMemo: MemoKind = 'a';
 
-function memoGet<V>(memo: WeakMap<AnyDoc, Map<string, V>>, doc: AnyDoc, key: string, make: () => V): V {
-  let m = memo.get(doc);
-  if (!m) { m = new Map(); memo.set(doc, m); }
-  let val = m.get(key);
-  if (val === undefined) { val = make(); m.set(key, val); }
+function memoGet<V>(kind: MemoKind, doc: AnyDoc, key: string, make: () => V): V {
+  let m = docMemo.get(doc);
+  if (!m) { m = new Map(); docMemo.set(doc, m); }
+  const k = kind + key;
+  let val = m.get(k) as V | undefined;
+  if (val === undefined) { val = make(); m.set(k, val); }
   return val;
 }
 
 export function contains(p: Prepared, id: string, doc: AnyDoc | undefined): boolean {
   if (p.ids) return p.ids.has(id);
   if (!doc) return false;
-  return memoGet(matchMemo, doc, p.key, () => matches(p.cursor.selector, doc));
+  return memoGet(matchMemo, doc, String(p.uid), () => matches(p.cursor.selector, doc));
 }
 
 function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
-  return memoGet(baseMemo, doc, p.key, () => {
+  return memoGet(baseMemo, doc, String(p.uid), () => {
     const projected = p.cursor.fields ? project(doc, p.cursor.fields) : doc;
     const mapped = p.cursor.map ? p.cursor.map(projected as never) : projected;
     const out: Record<string, unknown> = {};

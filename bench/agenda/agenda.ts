@@ -1,0 +1,138 @@
+/**
+ * bench:agenda — the agenda screen of the built client with a real programme (300 items
+ * over 3 days) under 4x CPU throttling in headless Chromium: drawing the screen and
+ * switching to another day, against inserting the same cards as static HTML into the
+ * same page (same styles, same layout work), measured in the same run.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../../server/src/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 300);
+const DAYS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const THROTTLE = 4;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function programme() {
+  const now = new Date();
+  const events = [];
+  const perDay = Math.ceil(ITEMS / DAYS);
+  for (let i = 0; i < ITEMS; i++) {
+    const day = Math.floor(i / perDay);
+    const slot = i % perDay;
+    // today first, so the first drawing shows a full day and the switch goes to tomorrow
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, 7, 0);
+    start.setMinutes(start.getMinutes() + slot * 8);
+    events.push({
+      _id: `ev${i}`, title: `Доклад ${i}: цифровая трансформация розничной торговли`, start,
+      end: new Date(start.getTime() + 45 * 60_000), type: i % 3 ? 'Доклад' : 'Панель', place: `hall-${i % 4}`,
+      tags: [['ИИ', 'Ритейл', 'Финтех', 'Логистика'][i % 4]], goes: [], originalSort: i, description: '<p>Описание</p>',
+    });
+  }
+  return events;
+}
+
+/** In the page: time from running `action` until `done` holds and a frame has been drawn. */
+async function timed(page: Page, action: string, done: string): Promise<number> {
+  // A string, so that the page runs it as written (the bundler would decorate a function).
+  return page.evaluate(`(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const t0 = performance.now();
+    ${action}
+    while (!(${done})) await frame();
+    await frame();
+    return performance.now() - t0;
+  })()`) as Promise<number>;
+}
+
+const nav = (url: string) => `document.querySelector('.view-main').f7View.router.navigate(${JSON.stringify(url)});`;
+const paneCards = (n: number) =>
+  `document.querySelectorAll('.view-main .page-current.agenda-page .tab-active .event-card').length >= ${n}`;
+
+async function main(): Promise<void> {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-agenda-dist-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-agenda-data-'));
+  await build({ configFile: path.join(root, 'client/vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+  const quiet = { info() {}, warn() {}, error() {} };
+  const server = await startServer({ env: {}, config: { port: 0, host: '127.0.0.1', dataDir, clientDist: dist }, deps: { logger: quiet } });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  });
+  try {
+    const events = programme();
+    await server.store.write(async (tx) => {
+      for (const e of events) await tx.insert('events', e as never);
+    });
+    const perDay = Math.ceil(ITEMS / DAYS);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/agenda`);
+    await page.waitForFunction(paneCards(perDay), undefined, { timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    // the same cards, as the screen draws them, for the static reference
+    const html = await page.evaluate(`Array.from(document.querySelectorAll('.view-main .page-current.agenda-page .day-pane')).map((p) => p.innerHTML)`) as string[];
+    const staticInsert = (i: number) => `
+      const page = document.querySelector('.view-main .page-current .page-content');
+      let host = document.getElementById('bench-static');
+      if (host) host.remove();
+      host = document.createElement('div');
+      host.id = 'bench-static';
+      page.prepend(host);
+      host.innerHTML = ${JSON.stringify(html[i])};
+      document.body.offsetHeight;`;
+    const staticDone = `document.querySelectorAll('#bench-static .event-card').length >= ${perDay}`;
+    const staticClear = `document.getElementById('bench-static')?.remove();`;
+
+    const screen = { first: [] as number[], switch: [] as number[] };
+    const plain = { first: [] as number[], switch: [] as number[] };
+    for (let round = -2; round < ROUNDS; round++) {
+      // leave the agenda so that it is drawn anew (a top-level screen removes the old page)
+      await page.evaluate(nav('/about'));
+      await page.waitForFunction(`!document.querySelector('.view-main .agenda-page')`, undefined, { timeout: 30_000 });
+      const first = await timed(page, nav('/agenda'), paneCards(perDay));
+      await page.waitForFunction(`!document.querySelector('.view-main .page-next, .view-main .page-previous.page-transitioning')`);
+      const sw = await timed(page, `document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1].click();`,
+        `document.querySelector('.view-main .page-current.agenda-page .day-tab.tab-link-active') === document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1] && ${paneCards(perDay)}`);
+      const sFirst = await timed(page, staticInsert(0), staticDone);
+      const sSwitch = await timed(page, staticInsert(1), staticDone);
+      await page.evaluate(staticClear);
+      if (round < 0) continue;
+      screen.first.push(first);
+      screen.switch.push(sw);
+      plain.first.push(sFirst);
+      plain.switch.push(sSwitch);
+    }
+    const f = median(screen.first);
+    const s = median(screen.switch);
+    const pf = median(plain.first);
+    const ps = median(plain.switch);
+    console.log(`first render: screen ${f.toFixed(1)} ms, static ${pf.toFixed(1)} ms (${(f / pf).toFixed(2)}x)`);
+    console.log(`day switch:   screen ${s.toFixed(1)} ms, static ${ps.toFixed(1)} ms (${(s / ps).toFixed(2)}x)`);
+    const ratio = Math.max(f / pf, s / ps);
+    console.log(`agenda: ${ratio.toFixed(2)}x static HTML (${ITEMS} items over ${DAYS} days, ${THROTTLE}x CPU throttling; first render ${f.toFixed(1)} vs ${pf.toFixed(1)} ms, day switch ${s.toFixed(1)} vs ${ps.toFixed(1)} ms)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

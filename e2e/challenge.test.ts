@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { CodeDoc } from '../common/collections';
+import { launchBrowser, newDevice, startServer, type Device, type DeviceOptions, type E2eServer } from './harness';
+import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
+
+let server: E2eServer;
+let browser: Browser;
+const devices: (Device & { frames: FrameLog })[] = [];
+
+async function phone(options: DeviceOptions = {}) {
+  const d = await newDevice(browser, options);
+  const dev = { ...d, frames: trackFrames(d.page) };
+  devices.push(dev);
+  return dev;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('points challenge', () => {
+  it('an organiser creates and mails codes; an attendee scans one and sees the points', async () => {
+    await server.createAdmin('org', 'org-secret-1', { profile: { name: 'Организатор' } });
+    await server.createUser({ username: 'guest', password: 'guest-secret-1', fields: { profile: { name: 'Гость', qz_id: '1001' } } });
+
+    // the organiser
+    const a = await phone();
+    await signInWithPassword(a, server.url, 'org', 'org-secret-1');
+    await a.page.locator('.codes-sign-in').waitFor({ state: 'detached' });
+    await a.page.locator('.codes-new a').click();
+    const dialog = a.page.locator('.new-code-dialog');
+    await dialog.locator('.stepper-button-plus').click();
+    await dialog.locator('.stepper-button-plus').click();
+    await expect.poll(() => dialog.locator('.new-code-count input').inputValue()).toBe('3');
+    await dialog.locator('.new-code-name').fill('Стенд');
+    await dialog.locator('.new-code-points').fill('5');
+    await dialog.locator('.dialog-button', { hasText: 'Создать' }).click();
+    await expect.poll(() => a.page.locator('.codes-active .codes-card').count()).toBe(3);
+    expect((await a.page.locator('.codes-active .codes-title').allTextContents()).sort()).toEqual(['Стенд #1', 'Стенд #2', 'Стенд #3']);
+    await expect.poll(() => a.page.locator('.codes-active img.codes-qr').count()).toBe(3);
+
+    const first = a.page.locator('.codes-active .codes-card', { hasText: 'Стенд #1' });
+    await first.locator('.codes-mail').click();
+    const prompt = a.page.locator('.dialog.modal-in');
+    await expect.poll(() => prompt.locator('.dialog-text').textContent()).toBe('Укажите email для отправки кода');
+    await prompt.locator('input').fill(' org@example.org ');
+    await prompt.locator('.dialog-button', { hasText: 'OK' }).click();
+    await a.page.locator('.mininoty', { hasText: 'Отправлено' }).waitFor();
+    const outbox = path.join(server.dataDir, 'outbox');
+    const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+    expect(mails.length).toBe(1);
+    expect(mails[0]).toContain('org@example.org');
+
+    // the attendee, whose phone scans the second code
+    const code = server.server.store.findOne('codes', { title: 'Стенд #2' }) as CodeDoc;
+    const b = await phone({
+      initScript: `window.__velmoraBridge = { platform: 'android', scan: () => ${JSON.stringify(code._id)} };`,
+    });
+    await signInWithPassword(b, server.url, 'guest', 'guest-secret-1');
+    await openRoute(b.page, '/challenge');
+    await b.page.locator('.challenge-scan-button').click();
+    const done = b.page.locator('.dialog.modal-in');
+    await expect.poll(() => done.locator('.dialog-title').textContent()).toBe('Готово!');
+    expect(await done.locator('.dialog-text').textContent()).toMatch(/^Начислено 5 балл/);
+    await done.locator('.dialog-button').click();
+
+    // within one refresh of the leaderboard; the own row in bold as "Вы"
+    const own = b.page.locator('.challenge-row', { has: b.page.locator('b.challenge-me') });
+    await own.waitFor({ timeout: 15_000 });
+    expect(await own.locator('.item-title').textContent()).toBe('# 1. Вы');
+    expect(await own.locator('.badge').textContent()).toBe('5');
+
+    // the single-use code has left the organiser's active tab
+    await a.page.locator('.codes-used .codes-card', { hasText: 'Стенд #2' }).waitFor({ state: 'attached' });
+    expect(await a.page.locator('.codes-active .codes-card').count()).toBe(2);
+  }, 180_000);
+});

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, tempDir, type TestServer } from '../testing';
+import { ImportError, parseBadgesCsv, parseImport } from './import-format';
+import { applyImport, exportData } from './transfer';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const example = fs.readFileSync(path.join(here, 'example-import.json'), 'utf8');
+
+describe('import file checks', () => {
+  type Bad = { name: string; edit: (d: Record<string, any>) => void; where: string };
+  const bad: Bad[] = [
+    { name: 'a bad date', edit: (d) => { d.events[1].start = 'вчера'; }, where: 'events[1].start' },
+    { name: 'end before start', edit: (d) => { d.events[0].end = '2026-06-01T08:00:00+03:00'; }, where: 'events[0]' },
+    { name: 'an unknown place', edit: (d) => { d.events[0].place = 'roof'; }, where: 'events[0].place' },
+    { name: 'an unknown field', edit: (d) => { d.partners[0].colour = 'red'; }, where: 'partners[0].colour' },
+    { name: 'a survey with one option', edit: (d) => { d.surveys[0].variants = ['Да']; }, where: 'surveys[0].variants' },
+    { name: 'a badge code twice', edit: (d) => { d.badges[1].code = 'VLM-1001'; }, where: 'badges[1].code' },
+    { name: 'a bad web address', edit: (d) => { d.partners[0].web = 'javascript:alert(1)'; }, where: 'partners[0].web' },
+  ];
+  it.each(bad)('refuses $name, naming $where', ({ edit, where }) => {
+    const data = JSON.parse(example);
+    edit(data);
+    expect(() => parseImport(JSON.stringify(data))).toThrow(ImportError);
+    try { parseImport(JSON.stringify(data)); } catch (err) { expect((err as ImportError).where).toBe(where); }
+  });
+
+  it('refuses text that is not JSON', () => {
+    expect(() => parseImport('{"events": [')).toThrow(/\(file\): not JSON/);
+  });
+});
+
+describe('badges CSV', () => {
+  it('reads the example, with its header and quoted fields', () => {
+    expect(parseBadgesCsv(fs.readFileSync(path.join(here, 'example-badges.csv'), 'utf8'))).toEqual([
+      { code: 'VLM-2001', first_name: 'Сергей', last_name: 'Иванов', company: 'ГК «СтройАльянс»' },
+      { code: 'VLM-2002', first_name: 'Анна', last_name: 'Кузнецова', company: 'Проектное бюро "Линия"' },
+    ]);
+  });
+
+  type Bad = { name: string; csv: string; message: string };
+  const bad: Bad[] = [
+    { name: 'a missing field', csv: 'A1,Иван,Петров,ООО\nA2,Мария,Сидорова', message: 'line 2: expected 4 fields' },
+    { name: 'an empty code', csv: 'A1,Иван,Петров,ООО\n ,Мария,Сидорова,АО', message: 'line 2, code: the badge code is empty' },
+    { name: 'an empty last name', csv: 'A1,Иван,,ООО', message: 'line 1, last_name: the last name is empty' },
+    { name: 'a repeated code', csv: 'A1,Иван,Петров,ООО\n\nA1,Мария,Сидорова,АО', message: 'line 3, code: badge code "A1" is already on line 1' },
+    { name: 'an open quote', csv: 'A1,"Иван,Петров,ООО', message: 'line 1: a quote is not closed' },
+  ];
+  it.each(bad)('refuses $name', ({ csv, message }) => {
+    expect(() => parseBadgesCsv(csv)).toThrow(message);
+  });
+});
+
+describe('import and export against the database', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => { await server?.close(); server = undefined; });
+
+  it('imports the example in one go, and its export imports into a fresh database alike', async () => {
+    server = await startTestServer();
+    const counts = await applyImport(server.store, parseImport(example), new Date());
+    expect(counts).toMatchObject({ events: 2, news: 1, partners: 2, surveys: 2, badges: 2, partnersTabs: 1, settings: 1 });
+    const db = server.store;
+    expect(db.findOne('settings', {})!.places!['hall-c']).toEqual({ label: 'Зал В', coords: [260, 200], map: 1 });
+    expect(db.findOne('events', { title: 'Открытие форума' })).toMatchObject({ goes: [], place: 'hall-a', start: new Date('2026-06-01T06:30:00Z') });
+    expect(db.findOne('partners', 'beton')).toMatchObject({ name: 'БетонТех' });
+    const exported = JSON.stringify(await exportData(db));
+    await server.close();
+
+    server = await startTestServer();
+    await applyImport(server.store, parseImport(exported), new Date());
+    expect(server.store.count('events')).toBe(2);
+    expect(server.store.findOne('partners', { organizers: { $exists: true } })!.partners).toContain('data-partner="beton"');
+    const { rows } = await server.store.sql<{ n: number }>(`SELECT count(*)::int AS n FROM badge_registrations`);
+    expect(rows[0].n).toBe(2);
+  });
+
+  it('imports nothing when writing fails part way', async () => {
+    server = await startTestServer();
+    const data = parseImport(example);
+    await server.store.write((tx) => tx.insert('events', { _id: 'before', title: 'x', start: new Date(), end: new Date(), goes: [] }));
+    // The settings and the first event are written before the second event's id is refused.
+    data.events = [data.events![0], { ...data.events![1], _id: 'not a valid id' }];
+    await expect(applyImport(server.store, data, new Date())).rejects.toThrow();
+    expect(server.store.find('events').map((e) => e._id)).toEqual(['before']);
+    expect(server.store.findOne('settings', {})!.places).toBeUndefined();
+    expect(server.store.count('surveys')).toBe(0);
+    const { rows } = await server.store.sql<{ n: number }>(`SELECT count(*)::int AS n FROM badge_registrations`);
+    expect(rows[0].n).toBe(0);
+  });
+
+  it('the admin tool refuses a bad file and leaves the database as it was', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'bad.json');
+    const data = JSON.parse(example);
+    data.events[1].end = 'потом';
+    fs.writeFileSync(file, JSON.stringify(data));
+    const { run } = await import('./main');
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (msg: string) => { errors.push(String(msg)); };
+    const env = { ...process.env };
+    process.env.DATA_DIR = dir;
+    delete process.env.DATABASE_URL;
+    try {
+      expect(await run(['import', file])).toBe(1);
+    } finally {
+      console.error = original;
+      process.env = env;
+    }
+    expect(errors.join('\n')).toMatch(/events\[1\]\.end: .*\nnothing was imported/);
+    server = await startTestServer({ dataDir: dir });
+    expect(server.store.count('events')).toBe(0);
+    await server.close();
+    server = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,130 @@
+/**
+ * Organiser tooling: `npm run admin -- <command>`.
+ *   create-admin <name>     creates or promotes an administrator; asks for the password
+ *   import <file.json|.csv> imports a conference file (README-import.md) or badges from CSV
+ *   export <file.json>      writes the conference in the import format
+ *   demo [--force]          loads the demo conference
+ * Uses the same settings as the server (DATA_DIR or DATABASE_URL). With the embedded
+ * database the server must be stopped first; with PostgreSQL running servers see the
+ * changes at once.
+ */
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import { loadConfig } from '../config';
+import { startServer, type RunningServer } from '../server';
+import { loadDemo } from '../demo/load';
+import { ImportError, parseBadgesCsv, parseImport } from './import-format';
+import { applyImport, exportData, writeBadges } from './transfer';
+
+const USAGE = 'usage: npm run admin -- create-admin <name> | import <file.json|file.csv> | export <file.json> | demo [--force]';
+
+/** Reads a password without echoing it (or one line from a pipe). */
+async function askPassword(prompt: string): Promise<string> {
+  let muted = false;
+  const output = new Writable({ write(chunk, _enc, cb) { if (!muted) process.stdout.write(chunk); cb(); } });
+  const rl = readline.createInterface({ input: process.stdin, output, terminal: process.stdin.isTTY === true });
+  try {
+    return await new Promise<string>((resolve) => {
+      rl.question(prompt, (answer) => { process.stdout.write('\n'); resolve(answer); });
+      muted = true;
+    });
+  } finally {
+    rl.close();
+  }
+}
+
+async function open(): Promise<RunningServer> {
+  // A server on a loopback port of its own: the tool needs its storage and accounts only.
+  return startServer({ config: { ...loadConfig(), port: 0, host: '127.0.0.1', demo: false } });
+}
+
+export async function run(argv: string[]): Promise<number> {
+  const [command, arg, ...rest] = argv;
+  if (!command || !['create-admin', 'import', 'export', 'demo'].includes(command)) {
+    console.error(USAGE);
+    return 2;
+  }
+  if ((command === 'create-admin' || command === 'import' || command === 'export') && !arg) {
+    console.error(USAGE);
+    return 2;
+  }
+
+  // Parse the file before touching storage, so a bad file changes nothing.
+  let importText = '';
+  if (command === 'import') {
+    try {
+      importText = fs.readFileSync(arg, 'utf8');
+    } catch (err) {
+      console.error(`cannot read ${arg}: ${(err as Error).message}`);
+      return 1;
+    }
+  }
+  let password = '';
+  if (command === 'create-admin') {
+    if (!/^[A-Za-z0-9_-]{3,64}$/.test(arg)) { console.error('the name is 3–64 letters, digits, "-" or "_"'); return 1; }
+    password = await askPassword(`Password for ${arg}: `);
+    if (password.length < 8) { console.error('the password needs at least 8 characters'); return 1; }
+  }
+
+  const server = await open();
+  try {
+    const { store, accounts, deps } = server;
+    switch (command) {
+      case 'create-admin': {
+        const existing = store.findOne('users', { username: arg });
+        if (existing) {
+          await store.write((tx) => tx.update('users', { _id: existing._id }, { $set: { isAdmin: true } }));
+          await accounts.setPassword(existing._id, password);
+          console.log(`${arg} is an administrator now; the password was changed`);
+        } else {
+          await accounts.createUser({ username: arg, isAdmin: true, profile: { name: arg } }, password);
+          console.log(`administrator ${arg} created`);
+        }
+        return 0;
+      }
+      case 'import': {
+        try {
+          if (/\.csv$/i.test(arg)) {
+            const badges = parseBadgesCsv(importText);
+            await store.write((tx) => writeBadges(tx, badges));
+            console.log(`imported ${badges.length} badges`);
+          } else {
+            const data = parseImport(importText, store.findOne('settings', {})?.places ?? {});
+            const counts = await applyImport(store, data, deps.now());
+            console.log(`imported ${Object.entries(counts).map(([k, n]) => `${k}: ${n}`).join(', ')}`);
+          }
+          return 0;
+        } catch (err) {
+          if (err instanceof ImportError) {
+            console.error(`${arg}: ${err.message}\nnothing was imported`);
+            return 1;
+          }
+          throw err;
+        }
+      }
+      case 'export': {
+        fs.writeFileSync(arg, `${JSON.stringify(await exportData(store), null, 2)}\n`);
+        console.log(`exported to ${arg}`);
+        return 0;
+      }
+      case 'demo': {
+        if (store.count('events') > 0 && !rest.concat(arg ?? []).includes('--force')) {
+          console.error('the database holds a programme already; add --force to load the demo beside it');
+          return 1;
+        }
+        const { admin } = await loadDemo({ db: store, deps, accounts }, { createAdmin: true });
+        console.log('demo conference loaded');
+        if (admin) console.log(`First administrator: ${admin.username}\nPassword (shown only now): ${admin.password}`);
+        return 0;
+      }
+    }
+    return 2;
+  } finally {
+    await server.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run(process.argv.slice(2)).then((code) => process.exit(code), (err) => { console.error(err); process.exit(1); });
+}
