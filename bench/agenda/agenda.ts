@@ -49,10 +49,20 @@ async function timed(page: Page, action: string, done: string): Promise<number> 
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
     const t0 = performance.now();
     ${action}
-    while (!(${done})) await frame();
+    while (!(${done})) {
+      if (performance.now() - t0 > 30000) throw new Error('not drawn within 30 s');
+      await frame();
+    }
     await frame();
     return performance.now() - t0;
   })()`) as Promise<number>;
+}
+
+/** Waits until the main view's page transition is over and two quiet frames have passed. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(`!/router-transition/.test(document.querySelector('.view-main').className)`, undefined, { timeout: 30_000 });
+  await timed(page, '', 'true');
+  await timed(page, '', 'true');
 }
 
 const nav = (url: string) => `document.querySelector('.view-main').f7View.router.navigate(${JSON.stringify(url)});`;
@@ -84,6 +94,8 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
     // the same cards, as the screen draws them, for the static reference
+    await page.evaluate(`document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1].click()`);
+    await page.waitForFunction(`document.querySelectorAll('.view-main .page-current.agenda-page .day-pane')[1].querySelectorAll('.event-card').length >= ${perDay}`);
     const html = await page.evaluate(`Array.from(document.querySelectorAll('.view-main .page-current.agenda-page .day-pane')).map((p) => p.innerHTML)`) as string[];
     const staticInsert = (i: number) => `
       const page = document.querySelector('.view-main .page-current .page-content');
@@ -103,8 +115,9 @@ async function main(): Promise<void> {
       // leave the agenda so that it is drawn anew (a top-level screen removes the old page)
       await page.evaluate(nav('/about'));
       await page.waitForFunction(`!document.querySelector('.view-main .agenda-page')`, undefined, { timeout: 30_000 });
+      await settled(page);
       const first = await timed(page, nav('/agenda'), paneCards(perDay));
-      await page.waitForFunction(`!document.querySelector('.view-main .page-next, .view-main .page-previous.page-transitioning')`);
+      await settled(page);
       const sw = await timed(page, `document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1].click();`,
         `document.querySelector('.view-main .page-current.agenda-page .day-tab.tab-link-active') === document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1] && ${paneCards(perDay)}`);
       const sFirst = await timed(page, staticInsert(0), staticDone);

@@ -69,16 +69,30 @@ backend.query = ((t: string, p?: unknown[]) => { queries++; return query(t, p); 
 backend.transaction = ((fn: Parameters<typeof transaction>[0]) => { queries++; return transaction(fn); }) as typeof backend.transaction;
 
 interface Outcome { latencies: number[]; sent: number; lost: number; elapsed: number }
-function runClients(kind: 'method' | 'ping', seconds: number): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+/** Runs the callers in WORKERS threads, each with its share of the connections and of the rate. */
+async function runClients(kind: 'method' | 'ping', seconds: number): Promise<Outcome> {
+  let ready = 0;
+  const workers: Worker[] = [];
+  const results = await Promise.all(Array.from({ length: WORKERS }, (_, k) => new Promise<Outcome>((resolve, reject) => {
     const w = new Worker(new URL('./clients-worker.mjs', import.meta.url), {
-      workerData: { wsUrl: server.wsUrl, tokens, rate: RATE, seconds, kind },
+      workerData: { wsUrl: server.wsUrl, tokens: tokens.filter((_, i) => i % WORKERS === k), rate: RATE / WORKERS, seconds, kind },
     });
+    workers.push(w);
     w.on('message', (m: Outcome | { ready: true }) => {
-      if ('ready' in m) { queries = 0; w.postMessage('go'); } else resolve(m);
+      if (!('ready' in m)) { resolve(m); return; }
+      // Start every caller at once, and count queries only from then on.
+      if (++ready === WORKERS) { queries = 0; for (const x of workers) x.postMessage('go'); }
     });
     w.once('error', reject);
-  });
+  })));
+  return {
+    latencies: results.flatMap((r) => r.latencies),
+    sent: results.reduce((n, r) => n + r.sent, 0),
+    lost: results.reduce((n, r) => n + r.lost, 0),
+    elapsed: Math.max(...results.map((r) => r.elapsed)),
+  };
 }
 
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN; };

@@ -1,8 +1,9 @@
 // Opens N connections (bare, or signed in and subscribed to `main`) and says "ready".
+import fs from 'node:fs';
 import WebSocket from 'ws';
 
 const [mode, url, count] = [process.argv[2], process.argv[3], Number(process.argv[4])];
-const tokens: string[] = JSON.parse(process.env.BENCH_TOKENS ?? '[]');
+const tokens: string[] = process.env.BENCH_TOKENS_FILE ? JSON.parse(fs.readFileSync(process.env.BENCH_TOKENS_FILE, 'utf8')) : [];
 const stage = process.env.BENCH_STAGE ?? 'sub';
 const keep: WebSocket[] = [];
 

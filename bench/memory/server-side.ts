@@ -36,17 +36,18 @@ if (mode === 'velmora') {
   stop = () => new Promise((r) => wss.close(() => r()));
 }
 
+const tokensFile = path.join(os.tmpdir(), `velmora-mem-tokens-${process.pid}.json`);
+fs.writeFileSync(tokensFile, JSON.stringify(tokens));
 const before = await settle();
-if (process.env.HEAP_SNAP) (await import('node:v8')).writeHeapSnapshot('/tmp/h2/before.heapsnapshot');
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'clients.ts'), mode === 'velmora' ? 'ddp' : 'bare', url, String(n)], {
   stdio: ['pipe', 'pipe', 'inherit'],
-  env: { ...process.env, BENCH_TOKENS: JSON.stringify(tokens) },
+  env: { ...process.env, BENCH_TOKENS_FILE: tokensFile },
 });
 await new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); }));
 const after = await settle();
-if (process.env.HEAP_SNAP) (await import('node:v8')).writeHeapSnapshot('/tmp/h2/after.heapsnapshot');
 console.log(JSON.stringify({ mode, n, rssPerClient: (after.rss - before.rss) / n, heapPerClient: (after.heap - before.heap) / n }));
 child.stdin.end();
 child.kill();
 await stop();
+fs.rmSync(tokensFile, { force: true });
 process.exit(0);

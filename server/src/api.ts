@@ -245,6 +245,16 @@ export function cursor<C extends CollectionName>(
   return { collection, selector, ...options };
 }
 
+/**
+ * A method result already serialised as EJSON text, sent as it stands. For answers
+ * that many callers share (the leaderboard): serialising them once per change
+ * instead of once per call.
+ */
+export class PreparedResult {
+  /** UTF-8 JSON (a Buffer saves encoding an answer shared by many callers again for each). */
+  constructor(readonly json: string | Buffer) {}
+}
+
 // ---------------------------------------------------------------------------
 // Registries
 

@@ -1,7 +1,7 @@
 /** The points game: scanning codes and the leaderboard. */
 import * as v from 'valibot';
 import { MethodError } from '../../../common/errors';
-import { defineMethod } from '../api';
+import { defineMethod, PreparedResult } from '../api';
 import { credit, leaderboard } from './ledger';
 import { creditedText } from './plural';
 import { forbidden, notFound, requireUser } from './rules';
@@ -13,7 +13,7 @@ const CODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 defineMethod('/get-challenge-table', {
   args: none,
-  run: (ctx) => leaderboard(ctx.db, ctx.deps.now).get(ctx.userId),
+  run: async (ctx) => new PreparedResult(await leaderboard(ctx.db, ctx.deps.now).getJson(ctx.userId)),
 });
 
 defineMethod('/use-code', {

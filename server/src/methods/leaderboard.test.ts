@@ -85,3 +85,18 @@ describe('Leaderboard', () => {
     expect(t.calls).toEqual({ load: 2, version: 1 });
   });
 });
+
+describe('Leaderboard.getJson', () => {
+  it('is the JSON of the answer, own row included', async () => {
+    const b = new Leaderboard({
+      version: async () => '1',
+      load: async () => ({ version: '1', totals: [{ userId: 'a', points: 4 }, { userId: 'b', points: 2 }] }),
+      user,
+      now: () => 0,
+      recheckMs: 1000,
+    });
+    for (const caller of [null, 'a', 'b', 'stranger']) {
+      expect(JSON.parse((await b.getJson(caller)).toString())).toEqual(await b.get(caller));
+    }
+  });
+});

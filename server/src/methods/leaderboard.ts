@@ -12,6 +12,10 @@ export interface RowUser { name: string; picture: string }
 
 export interface Prepared {
   top: ChallengeRow[];
+  /** `top` as UTF-8 JSON, made once per answer and sent as it stands. */
+  topJson: Buffer;
+  /** The same without its closing bracket, for appending a caller's own row. */
+  topOpen: Buffer;
   topIds: Set<string>;
   /** Place of every user in the ledger (ties share it), for the caller's own row. */
   place: Map<string, { index: number; balls: number }>;
@@ -38,7 +42,8 @@ export function prepare(totals: Total[], user: (id: string) => RowUser | undefin
       top.push({ index, id: t.userId, name: row.name, picture: row.picture, balls: t.points });
     }
   });
-  return { top, topIds: new Set(top.map((r) => r.id)), place, lastIndex: ranked.length + 1 };
+  const json = JSON.stringify(top);
+  return { top, topJson: Buffer.from(json), topOpen: Buffer.from(top.length ? `${json.slice(0, -1)},` : '['), topIds: new Set(top.map((r) => r.id)), place, lastIndex: ranked.length + 1 };
 }
 
 /** The answer for one caller: the top rows, and the caller's own row when it is not among them. */
@@ -102,6 +107,14 @@ export class Leaderboard {
       }
       return row;
     });
+  }
+
+  /** The same answer as JSON text: the prepared top rows, plus the caller's own row. */
+  async getJson(callerId: string | null): Promise<Buffer> {
+    const rows = await this.get(callerId);
+    const p = this.prepared!;
+    if (rows === p.top) return p.topJson;
+    return Buffer.concat([p.topOpen, Buffer.from(`${JSON.stringify(rows[rows.length - 1])}]`)]);
   }
 
   private refresh(full: boolean): Promise<void> {

@@ -10,7 +10,7 @@ import { MethodError, BAD_INPUT } from '../../../common/errors';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ResultMsg } from '../../../common/protocol';
 import type { UserDoc, CollectionName } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
-import { registry, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type PublicationContext } from '../api';
+import { PreparedResult, registry, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type PublicationContext } from '../api';
 import type { Store, Change } from '../store/store';
 import { parseFrame, wireError } from './messages';
 import { Session } from './session';
@@ -43,6 +43,8 @@ async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown
   if (!r.success) throw new MethodError(400, BAD_INPUT);
   return r.output as unknown[];
 }
+
+const CLOSE_BRACE = Buffer.from('}');
 
 export class DdpServer {
   readonly sessions = new Set<Session>();
@@ -204,7 +206,12 @@ export class DdpServer {
       reply.error = wireError(err);
     }
     // Writes are committed and fanned out by now (db.write resolves after both).
-    session.send(reply);
+    if (reply.result instanceof PreparedResult) {
+      const { json } = reply.result;
+      const head = `{"msg":"result","id":${JSON.stringify(id)},"result":`;
+      session.send(typeof json === 'string' ? `${head}${json}}` : Buffer.concat([Buffer.from(head), json, CLOSE_BRACE]));
+    }
+    else session.send(reply);
     session.send({ msg: 'updated', methods: [id] });
   }
 

@@ -28,7 +28,6 @@ const connected: Case[] = [
   { name: 'publication arguments failing the schema', frame: { msg: 'sub', id: 's2', name: 'main', params: [1] }, expected: { msg: 'nosub', id: 's2', error: { error: 400, reason: 'Неверные данные' } } },
   { name: 'a method that fails unexpectedly', frame: { msg: 'method', id: 'm3', method: 'test/throw', params: [] }, expected: { msg: 'result', id: 'm3', error: { error: 500, reason: 'Internal server error' } } },
   { name: 'a publication that fails unexpectedly', frame: { msg: 'sub', id: 's3', name: 'test/throw', params: [] }, expected: { msg: 'nosub', id: 's3', error: { error: 500, reason: 'Internal server error' } } },
-  { name: 'JSON nested too deeply to decode', frame: `{"msg":"method","id":"deep","method":"/like","params":[${'['.repeat(200_000)}${']'.repeat(200_000)}]}`, expected: { msg: 'error', reason: 'Bad request' } },
   { name: 'unsub of an unknown id', frame: { msg: 'unsub', id: 'never' }, expected: { msg: 'nosub', id: 'never' } },
   { name: 'a direct write to a collection that admits none', frame: { msg: 'method', id: 'm4', method: '/events/remove', params: ['e1'] }, expected: { msg: 'result', id: 'm4', error: { error: 403, reason: 'Нет доступа' } } },
   { name: 'a direct write with an operator selector', frame: { msg: 'method', id: 'm5', method: '/news/update', params: [{ _id: { $ne: 'x' } }, { $set: { a: 1 } }] }, expected: { msg: 'result', id: 'm5', error: { error: 400, reason: 'Неверные данные' } } },
@@ -56,6 +55,16 @@ describe('frames on a connected session', () => {
     expect(server.errors.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('answers a frame nested a million levels deep and stays up', async () => {
+    const from = c.log.length;
+    c.sendRaw(`{"msg":"method","id":"deep","method":"/like","params":[${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}]}`);
+    // Decoding may or may not fit the stack; either way there is an answer, not a crash.
+    const answer = await c.next((m) => m.msg === 'error' || m.id === 'deep', from);
+    expect(['error', 'result']).toContain(answer.msg);
+    c.send({ msg: 'ping', id: 'after-deep' });
+    await c.next((m) => m.msg === 'pong' && m.id === 'after-deep', from);
+  });
+
   it('answers a binary frame with an error', async () => {
     const from = c.log.length;
     c.sendRaw(Buffer.from('{"msg":"ping"}'), true);
@@ -70,6 +79,14 @@ describe('frames on a connected session', () => {
     c.send({ msg: 'sub', id: 'main-1', name: 'main', params: [] });
     await c.next((m) => m.msg === 'ready', from);
     expect(c.log.slice(from).map((m) => m.msg)).toEqual(['ready']);
+  });
+
+  it('refuses subscriptions beyond 200 on one connection', async () => {
+    const d = await TestClient.open(server.wsUrl);
+    for (let i = 0; i < 200; i++) d.send({ msg: 'sub', id: `many${i}`, name: 'main', params: [] });
+    await d.next((m) => m.msg === 'ready' && (m.subs as string[])[0] === 'many199');
+    await expect(d.sub('main')).rejects.toMatchObject({ error: 429 });
+    d.close();
   });
 
   it('stays alive after all of it', async () => {

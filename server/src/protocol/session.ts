@@ -85,12 +85,6 @@ export class Session implements ViewTarget {
     return from.filter((p) => p.cursor.collection === collection);
   }
 
-  /** Whether any cursor of the session reads the collection (checked on every change, so no allocation). */
-  private reads(collection: CollectionName): boolean {
-    for (const p of this.cursors) if (p.cursor.collection === collection) return true;
-    return false;
-  }
-
   private runPublication(def: PublicationDefinition, params: unknown[]): Prepared[] {
     const out = def.run(this.pubContext(this), ...(params as never[]));
     const list: PublicationCursor[] = !out ? [] : Array.isArray(out) ? out : [out];
@@ -163,28 +157,40 @@ export class Session implements ViewTarget {
    * document as it was, the cache holds it as it is now.
    */
   applyChanges(coll: CollectionName, oldDocs: Map<string, AnyDocOrUndefined>, memo: BatchMemo, limitMemo: Map<string, Set<string>>): void {
-    if (!this.reads(coll)) return;
-    const cursors = this.cursorsOn(coll);
+    // Runs for every session on every change: no allocation unless this session is concerned.
+    const all = this.cursors;
+    let any = false;
+    let limited = false;
+    for (const p of all) {
+      if (p.cursor.collection !== coll) continue;
+      any = true;
+      if (p.ids) limited = true;
+    }
+    if (!any) return;
     let ids: Iterable<string> = oldDocs.keys();
     let oldIds: Map<Prepared, Set<string>> | null = null;
-    for (const p of cursors) {
-      if (!p.ids) continue;
-      let next = limitMemo.get(p.key);
-      if (!next) { next = new Set(resultIds(this.store, p.cursor)); limitMemo.set(p.key, next); }
-      const affected = ids instanceof Set ? ids : new Set(ids);
-      for (const id of next) if (!p.ids.has(id)) affected.add(id);
-      for (const id of p.ids) if (!next.has(id)) affected.add(id);
+    if (limited) {
+      const affected = new Set(oldDocs.keys());
+      oldIds = new Map();
+      for (const p of all) {
+        if (p.cursor.collection !== coll || !p.ids) continue;
+        let next = limitMemo.get(p.key);
+        if (!next) { next = new Set(resultIds(this.store, p.cursor)); limitMemo.set(p.key, next); }
+        for (const id of next) if (!p.ids.has(id)) affected.add(id);
+        for (const id of p.ids) if (!next.has(id)) affected.add(id);
+        oldIds.set(p, p.ids);
+      }
+      // Limit cursors move to their new result before the new side is computed.
+      for (const p of oldIds.keys()) p.ids = limitMemo.get(p.key)!;
       ids = affected;
-      (oldIds ??= new Map()).set(p, p.ids);
     }
-    // Limit cursors move to their new result before the new side is computed.
-    if (oldIds) for (const p of oldIds.keys()) p.ids = limitMemo.get(p.key)!;
     for (const id of ids) {
       const newDoc = this.store.peek(coll, id);
       const oldDoc = oldDocs.has(id) ? oldDocs.get(id) : newDoc;
       let oldC: Prepared[] | null = null;
       let newC: Prepared[] | null = null;
-      for (const p of cursors) {
+      for (const p of all) {
+        if (p.cursor.collection !== coll) continue;
         const before = p.ids ? oldIds!.get(p)!.has(id) : contains(p, id, oldDoc);
         if (before) (oldC ??= []).push(p);
         if (contains(p, id, newDoc)) (newC ??= []).push(p);

@@ -23,6 +23,10 @@ export interface Prepared {
   key: string;
   /** Small number standing for `key` in memo keys. */
   uid: number;
+  /** Memo keys, built once: the fan-out looks them up per session. */
+  sig: string;
+  matchKey: string;
+  baseKey: string;
   /** For cursors with a limit: the ids of the current result. */
   ids: Set<string> | null;
 }
@@ -62,16 +66,21 @@ const forget = new FinalizationRegistry<string>((key) => {
   if (!shared.get(key)?.deref()) shared.delete(key);
 });
 
+function memoKeys(uid: number): { sig: string; matchKey: string; baseKey: string } {
+  return { sig: String(uid), matchKey: `m${uid}`, baseKey: `b${uid}` };
+}
+
 export function prepare(c: PublicationCursor): Prepared {
   const key = cursorKey(c);
   if (c.limit !== undefined) {
     let uid = limitUids.get(key);
     if (uid === undefined) { uid = nextUid++; limitUids.set(key, uid); }
-    return { cursor: c, key, uid, ids: new Set() };
+    return { cursor: c, key, uid, ...memoKeys(uid), ids: new Set() };
   }
   const known = shared.get(key)?.deref();
   if (known) return known;
-  const p: Prepared = { cursor: c, key, uid: nextUid++, ids: null };
+  const uid = nextUid++;
+  const p: Prepared = { cursor: c, key, uid, ...memoKeys(uid), ids: null };
   shared.set(key, new WeakRef(p));
   forget.register(p, key);
   return p;
@@ -141,10 +150,10 @@ const baseMemo: MemoKind = 'b';
 const sharedMemo: MemoKind = 's';
 const addedMemo: MemoKind = 'a';
 
-function memoGet<V>(kind: MemoKind, doc: AnyDoc, key: string, make: () => V): V {
+function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string, make: () => V): V {
   let m = docMemo.get(doc);
   if (!m) { m = new Map(); docMemo.set(doc, m); }
-  const k = kind + key;
+  const k = kind ? kind + key : key;
   let val = m.get(k) as V | undefined;
   if (val === undefined) { val = make(); m.set(k, val); }
   return val;
@@ -153,11 +162,11 @@ function memoGet<V>(kind: MemoKind, doc: AnyDoc, key: string, make: () => V): V 
 export function contains(p: Prepared, id: string, doc: AnyDoc | undefined): boolean {
   if (p.ids) return p.ids.has(id);
   if (!doc) return false;
-  return memoGet(matchMemo, doc, String(p.uid), () => matches(p.cursor.selector, doc));
+  return memoGet('', doc, p.matchKey, () => matches(p.cursor.selector, doc));
 }
 
 function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
-  return memoGet(baseMemo, doc, String(p.uid), () => {
+  return memoGet('', doc, p.baseKey, () => {
     const projected = p.cursor.fields ? project(doc, p.cursor.fields) : doc;
     const mapped = p.cursor.map ? p.cursor.map(projected as never) : projected;
     const out: Record<string, unknown> = {};
@@ -168,7 +177,7 @@ function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
 }
 
 function signature(cs: Prepared[]): string {
-  return cs.length === 1 ? String(cs[0].uid) : cs.map((c) => c.uid).join('.');
+  return cs.length === 1 ? cs[0].sig : cs.map((c) => c.uid).join('.');
 }
 
 /** The fields every viewer gets alike; the first cursor holding a field wins. */
@@ -213,6 +222,8 @@ function frame(msg: Record<string, unknown>): Buffer {
 export class BatchMemo {
   readonly frames = new Map<string, Buffer | null>();
   readonly sets = new Map<string, IdSet>();
+  /** `changed` frames by document, then by the old and new cursor signatures. */
+  readonly changed = new Map<string, Map<string, Buffer | null>>();
 }
 
 /**
@@ -253,12 +264,14 @@ export function emitDiff(
   const oldShared = (): Record<string, unknown> => (oldSig ? sharedView(oldDoc!, oldC, oldSig) : {});
   if (viewerSame) {
     // The common case: the frame is the same for every session with these cursors.
-    const key = `C|${collection}|${id}|${oldSig}|${newSig}`;
-    let buf = memo.frames.get(key);
+    let byDoc = memo.changed.get(id);
+    if (!byDoc) { byDoc = new Map(); memo.changed.set(id, byDoc); }
+    const key = oldSig === newSig ? newSig : `${oldSig}>${newSig}`;
+    let buf = byDoc.get(key);
     if (buf === undefined) {
       const d = diff(oldShared(), sharedView(newDoc!, newC, newSig));
       buf = d.fields || d.cleared ? frame({ msg: 'changed', collection, id, ...d }) : null;
-      memo.frames.set(key, buf);
+      byDoc.set(key, buf);
     }
     if (buf) t.send(buf);
     return;
