@@ -14,7 +14,10 @@ beforeAll(async () => {
   server = await startServer({
     fixture: {
       news: [
-        { _id: 'n1', title: 'Открытие выставки', description: '<p>Выставка открывается в 9:00.</p>', isOnMain: true, createdAt: new Date(), likes: [], likesSize: 0 },
+        {
+          _id: 'n1', title: 'Открытие выставки', description: '<p>Выставка открывается в 9:00.</p>', isOnMain: true, createdAt: new Date(), likes: [], likesSize: 0,
+          imageFulltext: '/map2.png', picture: '/map1.png',
+        },
         { _id: 'n2', title: 'Вторая новость', description: '<p>Текст.</p>', createdAt: new Date(Date.now() - 86_400_000), likes: [], likesSize: 0 },
       ],
     },
@@ -84,6 +87,12 @@ describe('likes', () => {
     await article.locator('.article-like-button').click();
     await waitText(article.locator('.article-like-button'), 'Нравится');
     await waitText(article.locator('.article-like-chip'), '1');
+
+    // The article's picture opens the photo browser on the full picture.
+    await article.locator('.article-picture').click();
+    const browserPopup = a.page.locator('.photo-browser-popup.modal-in');
+    await browserPopup.waitFor();
+    expect(await browserPopup.locator('img[src="/map1.png"]').count()).toBe(1);
 
     await waitText(card(b.page).locator('.like-label'), 'Вы');
     await card(b.page).locator('.news-item-more').click();

@@ -24,8 +24,9 @@ beforeAll(async () => {
           mediapartners: '<p>СМИ</p>',
           associations: '<p>Союзы</p>',
         },
-        { _id: 'p1', name: 'Альфа', type: 'Организатор', about: '<p>О компании Альфа</p>', phone: '+7 900 000-00-00' },
+        { _id: 'p1', name: 'Альфа', type: 'Организатор', place: 'hall', about: '<p>О компании Альфа</p>', phone: '+7 900 000-00-00' },
       ],
+      settings: [{ places: { hall: { label: 'Зал А', coords: [200, 150], map: 0 } } }],
     },
   });
   await server.server.store.write((tx) => tx.sql(
@@ -103,9 +104,13 @@ describe('partners', () => {
       name: 'Альфа Групп', web: 'https://alfa.example', phone: '+7 900 000-00-00', logo: expect.stringMatching(/^data:image\/png;base64,/),
     });
 
-    // A new opening shows the saved partner.
+    // A new opening shows the saved partner; its own place link closes it (the map viewer is the shell's).
     await d.page.locator('.page-current.partners-page .partners-organizers .show-partner').click();
-    await waitText(d.page.locator('.partner-details-popup.modal-in .navbar .title'), 'Альфа Групп');
+    const again = d.page.locator('.partner-details-popup.modal-in');
+    await waitText(again.locator('.navbar .title'), 'Альфа Групп');
+    await waitText(again.locator('.partner-place-link'), 'Зал А');
+    await again.locator('.partner-place-link').click();
+    await d.page.locator('.partner-details-popup').waitFor({ state: 'detached' });
   }, 120_000);
 });
 
@@ -155,10 +160,20 @@ describe('profile', () => {
       g.fillRect(250, 0, 500, 500);
       return c.toDataURL('image/png').split(',')[1];
     });
-    const chooser = d.page.waitForEvent('filechooser');
-    await profile.locator('.profile-picture .picture-picker-link').click();
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    const choose = async () => {
+      const chooser = d.page.waitForEvent('filechooser');
+      await profile.locator('.profile-picture .picture-picker-link').click();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    };
 
+    // Cancelling the crop keeps the picture as it was.
+    await choose();
+    await d.page.locator('.crop-popup.modal-in .crop-cancel').click();
+    await d.page.locator('.crop-popup').waitFor({ state: 'detached' });
+    expect(await profile.locator('.profile-picture img').getAttribute('src')).toBe('/userpic.png');
+    expect(server.server.store.findOne('users', id)?.profile?.picture).toBeUndefined();
+
+    await choose();
     const crop = d.page.locator('.crop-popup.modal-in');
     await crop.locator('cropper-selection').waitFor({ state: 'attached' });
     const scaled = await crop.locator('.crop-area > img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight, (img as HTMLImageElement).src.slice(0, 23)]);
@@ -182,6 +197,18 @@ describe('profile', () => {
       const img = el as HTMLImageElement;
       return img.complete && img.naturalWidth === side && img.naturalHeight === side && !img.src.endsWith('/userpic.png');
     }, [await row.locator('img').elementHandle(), width] as const);
+  }, 120_000);
+});
+
+describe('link choices of notifications', () => {
+  it('"/speakers" and "/map" open screens', async () => {
+    const d = await phone();
+    await open(d.page, '/speakers', '.page-current.speakers-page');
+    expect(await d.page.locator('.page-current.speakers-page .block-title').textContent()).toBe('Спикеры');
+    await d.page.goto(server.url + '/map');
+    const schema = d.page.locator('.page-current.map-page .map-schema img');
+    await schema.waitFor();
+    await d.page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await schema.elementHandle());
   }, 120_000);
 });
 

@@ -72,7 +72,7 @@ async function openMenuEntry(page: Page, label: string): Promise<void> {
 }
 
 async function waitForFeed(page: Page): Promise<void> {
-  await page.getByText(NEWS_TITLE).first().waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByText(NEWS_TITLE).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
 }
 
 describe('start-up and the device account', () => {

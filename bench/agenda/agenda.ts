@@ -66,8 +66,10 @@ async function settled(page: Page): Promise<void> {
 }
 
 const nav = (url: string) => `document.querySelector('.view-main').f7View.router.navigate(${JSON.stringify(url)});`;
+// Not `.page-current`: the kit marks the page current only when its slide-in animation
+// ends, a fixed time that is no part of drawing the screen.
 const paneCards = (n: number) =>
-  `document.querySelectorAll('.view-main .page-current.agenda-page .tab-active .event-card').length >= ${n}`;
+  `document.querySelectorAll('.view-main .agenda-page .tab-active .event-card').length >= ${n}`;
 
 async function main(): Promise<void> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-agenda-dist-'));

@@ -79,7 +79,7 @@ function summarise(rounds: number[][]): Figures {
 async function measureVelmora(n: number): Promise<{ figures: Figures; frame: Buffer }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fanout-'));
   const seeded = await seed(dir, n + 1, { events: 20, news: 10 });
-  const server: ChildServer = await spawnServer({ DATA_DIR: dir, HEARTBEAT_INTERVAL_MS: '600000', ...(process.env.SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.SERVER_NODE_OPTIONS } : {}) });
+  const server: ChildServer = await spawnServer({ DATA_DIR: dir, HEARTBEAT_INTERVAL_MS: '600000' });
   try {
     const clients: Client[] = (await inBatches(n, 250, (i) => ddpClient(server.wsUrl, seeded.tokens[i]))).map((ws) => ({ ws, arrived: 0 }));
     const liker = await ddpClient(server.wsUrl, seeded.tokens[n]);

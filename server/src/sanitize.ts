@@ -84,3 +84,23 @@ export function markupToText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** Markup fields of documents that administrators' devices write directly. */
+export const DIRECT_MARKUP_FIELDS: Partial<Record<string, readonly string[]>> = { news: ['intro', 'description'] };
+
+/** A copy of a directly written document with its markup fields cleaned. */
+export function sanitizeDirectDoc(collection: string, doc: Record<string, unknown>): Record<string, unknown> {
+  const fields = DIRECT_MARKUP_FIELDS[collection];
+  if (!fields) return doc;
+  const out = { ...doc };
+  for (const f of fields) if (typeof out[f] === 'string') out[f] = sanitizeMarkup(out[f] as string);
+  return out;
+}
+
+/** A copy of a direct update whose `$set` of markup fields is cleaned. */
+export function sanitizeDirectModifier(collection: string, modifier: Record<string, unknown>): Record<string, unknown> {
+  const fields = DIRECT_MARKUP_FIELDS[collection];
+  const set = modifier.$set;
+  if (!fields || !set || typeof set !== 'object') return modifier;
+  return { ...modifier, $set: sanitizeDirectDoc(collection, set as Record<string, unknown>) };
+}

@@ -20,6 +20,9 @@ export interface ScreenRoute {
 }
 export const currentRoute: ShallowRef<ScreenRoute | undefined> = shallowRef(undefined);
 
+/** The side menu address drawn bold: "/" followed by the current screen's first segment. */
+export const menuHighlight: Ref<string | null> = ref(null);
+
 export function setFApp(app: Framework7): void {
   fApp = app;
 }

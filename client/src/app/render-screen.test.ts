@@ -22,7 +22,7 @@ vi.mock('./routes', async (orig) => {
 });
 
 const { renderScreen, destroyScreen } = await import('./render-screen');
-const { currentRoute } = await import('./f-app');
+const { currentRoute, menuHighlight } = await import('./f-app');
 
 function fakeRouter(history: string[], pages: Array<{ url: string; stacked?: boolean; current?: boolean }> = []) {
   const el = document.createElement('div');
@@ -97,8 +97,7 @@ describe('renderScreen', () => {
   it('bolds the menu entry of the first segment only', async () => {
     const { router } = fakeRouter(['/']);
     await renderScreen(app, router, route('/agenda/:id', '/agenda/e1', 'event', { id: 'e1' }));
-    const bold = Array.from(document.querySelectorAll('.menu-highlight')).map((e) => e.getAttribute('data-menu-href'));
-    expect(bold).toEqual(['/agenda']);
+    expect(menuHighlight.value).toBe('/agenda');
   });
 
   type Bad = { name: string; template: string | undefined; message: RegExp };

@@ -2,7 +2,7 @@ import { createVNode, render, type AppContext, type Component } from 'vue';
 import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { MethodError } from '../../../common/errors';
-import { currentRoute, type KitRouter, type ScreenRoute } from './f-app';
+import { currentRoute, menuHighlight, type KitRouter, type ScreenRoute } from './f-app';
 import { cleanHistory, highlightAddress, isTopLevel, uniqueHistory } from './history';
 import { SCREENS } from './routes';
 import { ensureDeviceAccount } from './device-account';
@@ -36,11 +36,8 @@ function pagesOf(router: KitRouter): HTMLElement[] {
 }
 
 /** Marks the side menu entry of the address bold; an address whose first segment has no entry marks none. */
-export function highlightMenu(url: string, root: ParentNode = document): void {
-  const target = highlightAddress(url);
-  root.querySelectorAll<HTMLElement>('[data-menu-href]').forEach((el) => {
-    el.classList.toggle('menu-highlight', el.dataset.menuHref === target);
-  });
+export function highlightMenu(url: string): void {
+  menuHighlight.value = highlightAddress(url);
 }
 
 /**

@@ -148,6 +148,24 @@ describe('event editor', () => {
     expect(calls).toEqual([]);
   });
 
+  it('treats cleared time and place fields as no time and no place', async () => {
+    seed('events', [existing()]);
+    const w = await open('e1');
+    w.find('.place-picker input').element.dispatchEvent(new CustomEvent('input:clear'));
+    expect(inputValue(w, '.place-picker input')).toBe('Нет');
+    timePicker(w).setValue(['600', '690']);
+    w.find('.event-edit-time').element.dispatchEvent(new CustomEvent('input:clear'));
+    expect(inputValue(w, '.event-edit-time')).toBe(' — ');
+    await save(w);
+    expect(toasts()).toEqual(['Укажите время']);
+    timePicker(w).setValue(['600', '690']);
+    await save(w);
+    expect(calls).toEqual([{
+      method: 'save-event',
+      args: [{ start: local(6, 10, 0), end: local(6, 11, 30), title: 'Открытие', description: sanitizeMarkup(existing().description), type: 'Доклад' }, 'e1'],
+    }]);
+  });
+
   it('shows a refusal and stays; deletes at once', async () => {
     seed('events', [existing()]);
     const w = await open('e1');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Leaderboard, answerFor, prepare, type Total } from './leaderboard';
+import { Leaderboard, answerFor, prepare, relabel, type Total } from './leaderboard';
 
 const user = (id: string) => ({ name: `name-${id}`, picture: `/pictures/${id}` });
 
@@ -98,5 +98,17 @@ describe('Leaderboard.getJson', () => {
     for (const caller of [null, 'a', 'b', 'stranger']) {
       expect(JSON.parse((await b.getJson(caller)).toString())).toEqual(await b.get(caller));
     }
+  });
+});
+
+describe('relabel', () => {
+  it('keeps places and points and takes the new names', () => {
+    const p = prepare([{ userId: 'a', points: 3 }, { userId: 'b', points: 3 }], user);
+    const q = relabel(p, (id) => ({ name: `new-${id}`, picture: 'x' }));
+    expect(q.top).toEqual([
+      { index: 1, id: 'a', name: 'new-a', picture: 'x', balls: 3 },
+      { index: 1, id: 'b', name: 'new-b', picture: 'x', balls: 3 },
+    ]);
+    expect(JSON.parse(q.topJson.toString())).toEqual(q.top);
   });
 });

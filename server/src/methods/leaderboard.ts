@@ -46,6 +46,13 @@ export function prepare(totals: Total[], user: (id: string) => RowUser | undefin
   return { top, topJson: Buffer.from(json), topOpen: Buffer.from(top.length ? `${json.slice(0, -1)},` : '['), topIds: new Set(top.map((r) => r.id)), place, lastIndex: ranked.length + 1 };
 }
 
+/** The same ranking with the top rows' names and pictures looked up again. */
+export function relabel(p: Prepared, user: (id: string) => RowUser | undefined): Prepared {
+  const top = p.top.map((r) => ({ ...r, ...(user(r.id) ?? { name: '', picture: '' }) }));
+  const json = JSON.stringify(top);
+  return { ...p, top, topJson: Buffer.from(json), topOpen: Buffer.from(top.length ? `${json.slice(0, -1)},` : '[') };
+}
+
 /** The answer for one caller: the top rows, and the caller's own row when it is not among them. */
 export function answerFor(p: Prepared, callerId: string | null, caller: () => RowUser | undefined): ChallengeRow[] {
   if (!callerId || p.topIds.has(callerId)) return p.top;
@@ -131,8 +138,11 @@ export class Leaderboard {
         const snap = await this.o.load();
         this.version = snap.version;
         this.totals = snap.totals;
+        this.prepared = prepare(this.totals, (id) => this.o.user(id));
+      } else {
+        // Same points: only names and pictures may have changed; the ranking stands.
+        this.prepared = relabel(this.prepared, (id) => this.o.user(id));
       }
-      this.prepared = prepare(this.totals, (id) => this.o.user(id));
       this.rows.clear();
     };
     this.pending = run().catch((err) => { this.stale = true; throw err; }).finally(() => { this.pending = null; });

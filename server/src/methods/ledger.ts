@@ -41,7 +41,8 @@ export function leaderboard(db: Db, now: () => Date): Leaderboard {
         return { version: rows[0]?.v ?? '0', totals: rows.map((r) => ({ userId: r.user_id, points: Number(r.points) })) };
       },
       user: (id) => {
-        const u = db.findOne('users', id, { fields: { 'profile.name': 1, 'profile.picture': 1 } });
+        // No projection: mingo's costs more than copying the small record.
+        const u = db.findOne('users', id);
         if (!u) return undefined;
         return { name: u.profile?.name || 'Участник', picture: pictureOrDefault(id, u.profile?.picture) };
       },

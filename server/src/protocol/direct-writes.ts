@@ -10,6 +10,7 @@ import { likeToggle } from '../../../common/like';
 import { allowWrite, type WriteActor } from '../../../common/write-rules';
 import { defineMethod, type MethodContext } from '../api';
 import { isModifier } from '../store/query';
+import { sanitizeDirectDoc, sanitizeDirectModifier } from '../sanitize';
 import { ID_PATTERN } from '../store/store';
 
 const object = v.custom<Record<string, unknown>>((x) => !!x && typeof x === 'object' && !Array.isArray(x) && !(x instanceof Date));
@@ -29,7 +30,7 @@ function define(collection: CollectionName): void {
     run: async (ctx, doc) => {
       if (doc._id !== undefined && (typeof doc._id !== 'string' || !ID_PATTERN.test(doc._id))) throw new MethodError(400, BAD_INPUT);
       if (!allowWrite(collection, actorOf(ctx), { op: 'insert', doc })) throw new MethodError(403, NO_ACCESS);
-      return ctx.db.write((tx) => tx.insert(collection, doc as never));
+      return ctx.db.write((tx) => tx.insert(collection, sanitizeDirectDoc(collection, doc) as never));
     },
   });
   defineMethod(`/${collection}/update`, {
@@ -42,7 +43,7 @@ function define(collection: CollectionName): void {
         if (!doc) return 0;
         if (!allowWrite(collection, actor, { op: 'update', doc: doc as never, modifier })) throw new MethodError(403, NO_ACCESS);
         try {
-          return await tx.update(collection, id, modifier);
+          return await tx.update(collection, id, sanitizeDirectModifier(collection, modifier));
         } catch (err) {
           if (err instanceof MethodError) throw err;
           // mingo refuses modifiers that do not fit the document (e.g. $inc of a text).

@@ -90,7 +90,7 @@ export class Session implements ViewTarget {
     const list: PublicationCursor[] = !out ? [] : Array.isArray(out) ? out : [out];
     return list.map((c) => {
       const p = prepare(c);
-      if (p.ids) p.ids = new Set(resultIds(this.store, c));
+      if (p.ids) p.ids = new Set(resultIds(this.store, c, p.key));
       return p;
     });
   }
@@ -110,7 +110,7 @@ export class Session implements ViewTarget {
       const ids = new Set<string>();
       for (const p of [...oldCursors, ...newCursors]) {
         if (p.cursor.collection !== coll) continue;
-        for (const id of p.ids ?? resultIds(this.store, p.cursor)) ids.add(id);
+        for (const id of p.ids ?? resultIds(this.store, p.cursor, p.key)) ids.add(id);
       }
       const oldList = this.cursorsOn(coll, before_);
       const newList = this.cursorsOn(coll);
@@ -175,7 +175,7 @@ export class Session implements ViewTarget {
       for (const p of all) {
         if (p.cursor.collection !== coll || !p.ids) continue;
         let next = limitMemo.get(p.key);
-        if (!next) { next = new Set(resultIds(this.store, p.cursor)); limitMemo.set(p.key, next); }
+        if (!next) { next = new Set(resultIds(this.store, p.cursor, p.key)); limitMemo.set(p.key, next); }
         for (const id of next) if (!p.ids.has(id)) affected.add(id);
         for (const id of p.ids) if (!next.has(id)) affected.add(id);
         oldIds.set(p, p.ids);

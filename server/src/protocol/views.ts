@@ -131,8 +131,21 @@ export function transition(set: IdSet, id: string, present: boolean, memo: Batch
   return next;
 }
 
-/** Ids a cursor publishes now. */
-export function resultIds(store: Store, c: PublicationCursor): string[] {
+// A reconnect storm runs the same cursors thousands of times against an unchanged cache.
+const results = new Map<string, { version: number; ids: string[] }>();
+
+/** Ids a cursor publishes now (memoised per cursor key and collection version). */
+export function resultIds(store: Store, c: PublicationCursor, key = cursorKey(c)): string[] {
+  const version = store.version(c.collection);
+  const known = results.get(key);
+  if (known && known.version === version) return known.ids;
+  const ids = computeIds(store, c);
+  if (results.size > 50_000) results.clear();
+  results.set(key, { version, ids });
+  return ids;
+}
+
+function computeIds(store: Store, c: PublicationCursor): string[] {
   const docs = store.scan(c.collection, c.selector);
   if (c.limit === undefined) return docs.map((d) => d._id);
   const sorted = c.sort && Object.keys(c.sort).length
@@ -191,6 +204,10 @@ function sharedView(doc: AnyDoc, cs: Prepared[], sig: string): Record<string, un
 }
 
 function viewerPart(doc: AnyDoc, cs: Prepared[], viewer: string | null): Record<string, unknown> | null {
+  if (cs.length === 1) {
+    const pv = cs[0].cursor.perViewer;
+    return pv ? pv.value(doc as never, viewer) : null;
+  }
   let out: Record<string, unknown> | null = null;
   for (const c of cs) {
     const pv = c.cursor.perViewer;

@@ -24,19 +24,20 @@ definePublication('eventData', {
     const event = ctx.db.findOne('events', id, { fields: { place: 1 } });
     if (!event) return [];
     const me = ctx.userId;
-    const all = moderates(ctx.user(), event.place);
-    // The caller's own record comes from `main` as it is; only other authors come from here.
-    const authors = all
-      ? { _id: { $ne: me }, $or: [{ askedAt: id }, { answeredAt: id }] }
-      : { _id: { $ne: me }, answeredAt: id };
-    const cursors: PublicationCursor[] = [
-      cursor('questions', all ? { eventId: id } : { eventId: id, asking: me }),
-      cursor('users', authors, {
+    const viewer = ctx.user();
+    const all = moderates(viewer, event.place);
+    const cursors: PublicationCursor[] = [cursor('questions', all ? { eventId: id } : { eventId: id, asking: me })];
+    // `main` already gives administrators every user, everybody the speakers and their own
+    // record, with more fields; publishing those here too would let the narrower view win.
+    if (!viewer?.isAdmin) {
+      const others = { _id: { $ne: me }, isSpeaker: { $ne: true } };
+      const authors = all ? { ...others, $or: [{ askedAt: id }, { answeredAt: id }] } : { ...others, answeredAt: id };
+      cursors.push(cursor('users', authors, {
         fields: { 'profile.name': 1, 'profile.picture': 1 },
         map: authorView,
-        key: `eventData:authors:${all ? 'all' : me}:${id}`,
-      }),
-    ];
+        key: `eventData:authors:${all ? 'all' : 'own'}:${me}:${id}`,
+      }));
+    }
     return cursors;
   },
 });

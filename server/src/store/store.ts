@@ -57,6 +57,8 @@ function decodeDoc(raw: unknown): AnyDoc {
 
 export class Store implements Db {
   private readonly cache = new Map<string, Map<string, Entry>>();
+  /** Bumped on every change of a collection; keys memos of query results. */
+  private readonly versions = new Map<string, number>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly signalHandlers = new Set<(signal: string) => void>();
   private readonly origin: string;
@@ -123,11 +125,12 @@ export class Store implements Db {
         if (before && before.rev >= Number(r.rev)) continue;
         const doc = decodeDoc(r.doc);
         map.set(r._id, { doc, rev: Number(r.rev) });
+        this.versions.set(c, this.version(c) + 1);
         changes.push({ collection: c, id: r._id, old: before?.doc, doc });
       }
       if (emit) {
         for (const [id, e] of map) {
-          if (!seen.has(id)) { map.delete(id); changes.push({ collection: c, id, old: e.doc, doc: undefined }); }
+          if (!seen.has(id)) { map.delete(id); this.versions.set(c, this.version(c) + 1); changes.push({ collection: c, id, old: e.doc, doc: undefined }); }
         }
         if (changes.length) this.emit(changes);
       }
@@ -306,8 +309,14 @@ export class Store implements Db {
     if (changes.length) this.emit(changes);
   }
 
+  /** A number that changes whenever the collection does. */
+  version(collection: CollectionName): number {
+    return this.versions.get(collection) ?? 0;
+  }
+
   /** Puts a known state into the cache unless a newer one is there already. */
   private applyOne(collection: CollectionName, id: string, doc: AnyDoc | undefined, rev: number): Change | null {
+    this.versions.set(collection, this.version(collection) + 1);
     const map = this.cache.get(collection)!;
     const before = map.get(id);
     if (doc) {
