@@ -221,4 +221,38 @@ describe('programme', () => {
 
     for (const d of [admin, watcher]) expect(ownErrors(d)).toEqual([]);
   });
+
+  it('jumps to the next item of today and back with "Сегодня"', async () => {
+    // earlier items of the day, without originalSort, so they are listed first; later
+    // ones after the target, so that the page can scroll that far
+    await server.seed({
+      events: [
+        ...Array.from({ length: 10 }, (_, i) => ({
+          _id: `early${i}`, title: `Утренняя сессия ${i}`, start: today(8, i * 5), end: today(9), goes: [], description: '',
+        })),
+        ...Array.from({ length: 6 }, (_, i) => ({
+          _id: `evening${i}`, title: `Вечерняя сессия ${i}`, start: today(18, i * 5), end: today(19), goes: [], description: '', originalSort: 10 + i,
+        })),
+      ],
+    });
+    const d = await phone();
+    // half past ten: the early items have started, "Открытие форума" at 12:00 has not
+    await d.context.clock.setFixedTime(today(10, 30));
+    await d.page.goto(`${server.url}/agenda`);
+    const target = card(d.page, 'e1');
+    await target.waitFor();
+    const handle = await target.elementHandle();
+    const settlesAt70 = () => d.page.waitForFunction(
+      (el) => Math.abs((el as Element).getBoundingClientRect().top - 70) < 2, handle, { timeout: 10_000 });
+    await settlesAt70();
+    const content = current(d.page).locator('.page-content');
+    expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
+
+    await current(d.page).locator('.go-top').click();
+    await d.page.waitForFunction((el) => (el as Element).scrollTop === 0, await content.elementHandle());
+    await current(d.page).locator('.agenda-today').click();
+    await settlesAt70();
+    expect(ownErrors(d)).toEqual([]);
+    await server.remove('events', { _id: { $regex: '^(early|evening)' } });
+  });
 });

@@ -62,8 +62,8 @@ async function tapLink(page: Page, href: string, className = ''): Promise<void> 
     a.className = `e2e-link ${className}`;
     a.textContent = 'ссылка';
     content!.appendChild(a);
+    a.click();
   }, { href, className });
-  await page.locator('.view-main > .page-current .e2e-link').last().click();
 }
 
 async function openMenuEntry(page: Page, label: string): Promise<void> {
@@ -211,11 +211,13 @@ describe('place links and the venue map', () => {
       a.dataset.place = k;
       a.textContent = 'на карте';
       document.querySelector('.view-main > .page-current .page-content')!.appendChild(a);
+      a.click();
     }, key);
-    await page.locator('.e2e-place').click();
     const pb = page.locator('.photo-browser-page');
     await pb.waitFor();
-    await expect.poll(() => pb.locator('.navbar .title, .photo-browser-current').first().evaluate((e) => (e.closest('.title') ?? e).textContent?.replace(/\s+/g, ' ').trim())).toBe(counter);
+    const count = () => pb.locator('.navbar .title').first().evaluate((t) =>
+      ['.photo-browser-current', '.photo-browser-of', '.photo-browser-total'].map((c) => t.querySelector(c)?.textContent?.trim()).join(' '));
+    await expect.poll(count).toBe(counter);
     const srcs = await pb.locator('.photo-browser-slide img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? ''));
     expect(srcs).toHaveLength(2);
     expect(srcs[index]).toMatch(/^data:image\/jpeg/);

@@ -126,10 +126,6 @@ async function main(): Promise<void> {
       await page.waitForFunction(`!!document.querySelector('.view-main .page-current.live-page .live-channel')`, undefined, { timeout: 30_000 });
       await page.waitForFunction(`!document.querySelector('.view-main .page-next, .view-main .page-previous.page-transitioning')`);
       await page.evaluate(`window.__bench.first = null; document.querySelector('.view-main .page-current.live-page .live-channel').click();`);
-      if (process.env.BENCH_DEBUG) {
-        await new Promise((r) => setTimeout(r, 5000));
-        console.log(await page.evaluate(`[window.__bench, ${bubbleCount}, document.querySelector('.view-main .page-current')?.className, (${LIST}) ? 'list' : 'nolist']`));
-      }
       const open = await drawnAfter(page, `window.__bench.first !== null && ${bubbleCount} >= ${MESSAGES}`, 'window.__bench.first');
 
       const added: number[] = [];

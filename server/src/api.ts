@@ -66,6 +66,8 @@ export interface DbReader {
 export interface Tx {
   /** Inserts a document; a missing `_id` gets a random one. Returns the `_id`. */
   insert<C extends CollectionName>(collection: C, doc: Omit<DocTypes[C], '_id'> & { _id?: string }): Promise<string>;
+  /** Inserts many documents in one statement (e.g. a notification per user); returns their ids in order. */
+  insertMany<C extends CollectionName>(collection: C, docs: (Omit<DocTypes[C], '_id'> & { _id?: string })[]): Promise<string[]>;
   /**
    * Applies `modifier` to every document matching `selector` and returns how many
    * matched. Candidate rows are locked (SELECT … FOR UPDATE) and the selector is

@@ -16,6 +16,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Schema for the tables on the PostgreSQL server. */
   databaseSchema: string;
+  /** Connections each process keeps to the PostgreSQL server. */
+  databasePoolSize: number;
   /** The built client to serve. */
   clientDist: string;
   /** Published in the settings document so clients notice a newer build. */
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || 'public',
+    databasePoolSize: Math.max(2, int(env, 'DATABASE_POOL_SIZE', 20)),
     clientDist: path.resolve(env.CLIENT_DIST || path.join(root, 'client/dist')),
     version: env.BUILD_VERSION || packageVersion(),
     adminUsername: env.ADMIN_USERNAME || undefined,

@@ -4,7 +4,10 @@ import { startServer } from './server';
 
 // `npm start` asks for the demo conference in an empty database (DEMO=1, see scripts/start.mjs).
 const config = { ...loadConfig(), demo: process.env.DEMO === '1' };
-const server = await startServer({ config });
+const server = await startServer({ config }).catch((err: unknown) => {
+  console.error(`Velmora event server could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 console.log(`Velmora event server listening on ${server.url.replace('127.0.0.1', config.host === '0.0.0.0' ? 'localhost' : config.host)} (${config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`})`);
 
 let stopping = false;

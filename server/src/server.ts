@@ -89,7 +89,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const config: ServerConfig = { ...loadConfig(options.env ?? process.env), ...options.config };
   const deps = buildDeps(config, options.deps ?? {});
   const backend: SqlBackend = config.databaseUrl
-    ? await openPg({ connectionString: config.databaseUrl, schema: config.databaseSchema })
+    ? await openPg({ connectionString: config.databaseUrl, schema: config.databaseSchema, max: config.databasePoolSize })
     : await openPglite(config.dataDir);
   const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config) });
   let ddp!: DdpServer;
@@ -102,9 +102,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       heartbeatIntervalMs: config.heartbeatIntervalMs, heartbeatTimeoutMs: config.heartbeatTimeoutMs,
     });
     const startup = { db: store, deps, accounts };
-    if (store.isEmpty()) for (const f of registry.onEmptyDatabase) await f(startup);
-    if (store.count('settings') === 0) await store.write((tx) => tx.insert('settings', { _id: 'settings' }));
-    if (config.adminUsername && config.adminPassword) await accounts.ensureAdmin(config.adminUsername, config.adminPassword);
+    // Processes starting together on one database seed it once: one at a time, each
+    // looking at the database as the previous one left it.
+    await backend.exclusive(async () => {
+      await store.reload();
+      if (store.isEmpty()) for (const f of registry.onEmptyDatabase) await f(startup);
+      if (store.count('settings') === 0) await store.write((tx) => tx.insert('settings', { _id: 'settings' }));
+      if (config.adminUsername && config.adminPassword) await accounts.ensureAdmin(config.adminUsername, config.adminPassword);
+    });
     await accounts.removeExpiredTokens();
     for (const f of registry.onStart) await f(startup);
   } catch (err) {

@@ -40,5 +40,5 @@ export type KitRouter = Router.Router & {
   saveHistory(): void;
   currentPageEl?: HTMLElement;
   pageCallback(callback: string, el: HTMLElement, from: string, to?: string, options?: unknown): void;
-  removePage(el: HTMLElement): void;
+  removePage(el: HTMLElement | ArrayLike<HTMLElement>): void;
 };

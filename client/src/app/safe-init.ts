@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7/lite';
 import { fAppState, setFApp, type KitRouter } from './f-app';
 import { historyAfterEnter } from './history';
+import { destroyScreen } from './render-screen';
 import { isNative, platform, setupKeyboard, setupStatusBar } from '../device';
 
 const RESIZE_AFTER_WINDOW_MS = 100;
@@ -59,6 +60,12 @@ export function safeInit(app: Framework7): void {
       },
     },
   } as never);
+  // The Vue layer's page removal only knows views it created itself; this view's pages are ours.
+  (view.router as KitRouter).removePage = (el: HTMLElement | ArrayLike<HTMLElement>) => {
+    const pageEl = el && 'length' in el ? el[0] : (el as HTMLElement);
+    destroyScreen(pageEl);
+    pageEl?.remove();
+  };
   installResizeSignals(app);
   if (isNative() && platform() === 'android') void setupStatusBar().catch(() => undefined);
   fAppState.value = 'ready';

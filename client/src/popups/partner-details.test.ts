@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { PartnerDoc } from '../../../common/collections';
-import { resetLive, seed, setSignedIn } from '../live/testing';
+import { resetLive, seed, setSignedIn, settle } from '../live/testing';
 import { mountInApp } from '../profile/test-app';
+import { showPlace } from '../places';
 import PartnerDetails from './partner-details.vue';
+
+vi.mock('../places', () => ({ showPlace: vi.fn() }));
 
 afterEach(() => {
   resetLive();
@@ -61,11 +64,23 @@ describe('partner details', () => {
   it('does not act on a partner link inside its own about', async () => {
     seed('partners', [full, { _id: 'p2', name: 'Бета' }]);
     setSignedIn('me');
+    const { installClickHandlers } = await import('../app/click-handlers');
+    installClickHandlers();
     const w = await mountInApp(PartnerDetails, { id: 'p1', partner: full });
-    const link = w.find('.partner-details-about .show-partner');
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    link.element.dispatchEvent(event);
+    w.find('.partner-details-about .show-partner').element.dispatchEvent(event);
+    await settle();
     expect(event.defaultPrevented).toBe(true);
-    expect(document.querySelectorAll('.partner-details-popup')).toHaveLength(1);
+    expect([...document.querySelectorAll('.partner-details-popup .navbar .title')].map((t) => t.textContent)).toEqual(['Альфа']);
+  });
+
+  it('closes itself and shows the map for its own place link', async () => {
+    setSignedIn('me');
+    const w = await mountInApp(PartnerDetails, { id: 'p1', partner: full });
+    const { f7 } = await import('framework7-vue');
+    const close = vi.spyOn(f7.popup, 'close');
+    await w.find('.partner-place-link').trigger('click');
+    expect(close).toHaveBeenCalledWith(w.find('.partner-details-popup').element);
+    expect(showPlace).toHaveBeenCalledWith('hall');
   });
 });

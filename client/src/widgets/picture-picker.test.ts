@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NO_CAMERA, NOT_A_PICTURE, PARTNER_LOGO, PROFILE_PICTURE } from '../profile/picture';
 import { pickFromFile, pickFromPhone, type PickerEnv } from './picture-picker';
 
@@ -51,5 +51,34 @@ describe('pickFromPhone', () => {
     expect(await pickFromPhone(PROFILE_PICTURE, t.e)).toBe(result);
     expect(t.seen).toEqual(seen);
     expect(t.busy()).toBe(0);
+  });
+});
+
+describe('picture area', () => {
+  it('opens the file chooser in a browser and hands on the scaled picture', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { default: PicturePicker } = await import('./picture-picker.vue');
+    const t = env({ native: () => false });
+    const w = mount(PicturePicker, { props: { variant: PARTNER_LOGO, env: t.e } });
+    expect(w.find('img').attributes('src')).toBe('/userpic.png');
+    const input = w.find('input[type=file]').element as HTMLInputElement;
+    let opened = 0;
+    input.addEventListener('click', () => { opened++; });
+    await w.find('.picture-picker-link').trigger('click');
+    expect(opened).toBe(1);
+
+    Object.defineProperty(input, 'files', { value: [file(10)], configurable: true });
+    await w.find('input[type=file]').trigger('change');
+    await vi.waitFor(() => expect(w.emitted('picked')).toEqual([['scaled(data:image/png;base64,RklMRQ==, 600)']]));
+  });
+
+  it('asks the photo library on a phone instead', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { default: PicturePicker } = await import('./picture-picker.vue');
+    const t = env();
+    const w = mount(PicturePicker, { props: { variant: PROFILE_PICTURE, env: t.e, src: '/me.png' } });
+    expect(w.find('img').attributes('src')).toBe('/me.png');
+    await w.find('.picture-picker-link').trigger('click');
+    await vi.waitFor(() => expect(w.emitted('picked')).toEqual([['scaled(data:image/jpeg;base64,QUJD, 100)']]));
   });
 });

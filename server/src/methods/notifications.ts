@@ -17,11 +17,7 @@ defineMethod('/notifyAll', {
     if (to !== null && (!to.startsWith('/') || to.startsWith('//') || /\s/.test(to))) throw badInput('Неверная ссылка');
     const users = ctx.db.find('users', {}, { fields: { _id: 1, 'profile.firebase_tokens': 1 } });
     const createdAt = ctx.deps.now();
-    await ctx.db.write(async (tx) => {
-      for (const u of users) {
-        await tx.insert('notifications', { user: u._id, text, ...(to ? { link: to } : {}), createdAt });
-      }
-    });
+    await ctx.db.write((tx) => tx.insertMany('notifications', users.map((u) => ({ user: u._id, text, ...(to ? { link: to } : {}), createdAt }))));
     const tokens = users.flatMap((u) => (Array.isArray(u.profile?.firebase_tokens) ? u.profile!.firebase_tokens! : []))
       .filter((t): t is string => typeof t === 'string' && t.length > 0);
     if (ctx.deps.push.enabled && tokens.length > 0) {

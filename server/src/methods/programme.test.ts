@@ -71,6 +71,9 @@ describe('questions', () => {
     await w.clients.moderator.call('/addOrRemoveFavorite', q._id);
     await w.clients.moderator.call('/addOrRemoveFavorite', q._id);
     await w.clients.admin.call('/addOrRemoveFavorite', q._id);
+    expect(await outcome(w.clients.moderator, '/makeEdits', [q._id, ''])).toMatchObject({ error: 400 });
+    await w.clients.moderator.call('/makeEdits', q._id, '   ');
+    expect(db().findOne('questions', q._id)!.text).toBe('   ');
     await w.clients.moderator.call('/makeEdits', q._id, 'Где зал?');
     expect(db().findOne('questions', q._id)).toMatchObject({ text: 'Где зал?', favorite: true });
     // A moderator of another place has no say here.

@@ -57,7 +57,8 @@ defineMethod('/makeEdits', {
   args: v.strictTuple([id, text]),
   async run(ctx, questionId, body) {
     requireUser(ctx);
-    if (!body.trim()) throw badInput('Заполните текст вопроса');
+    // The edit dialog lets a text of blanks through on purpose; only nothing at all is refused.
+    if (body.length === 0) throw badInput('Заполните текст вопроса');
     moderatedQuestion(ctx, questionId);
     const n = await ctx.db.write((tx) => tx.update('questions', { _id: questionId, type: 'question' }, { $set: { text: body } }));
     if (n === 0) throw notFound(NO_QUESTION);

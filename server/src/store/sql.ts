@@ -21,6 +21,8 @@ export interface SqlBackend extends SqlClient {
   transaction<T>(fn: (client: SqlClient) => Promise<T>): Promise<T>;
   /** Calls `onPayload` for every notification on `channel`; `onLost` when the listener had to reconnect. */
   listen(channel: string, onPayload: (payload: string) => void, onLost: () => void): Promise<void>;
+  /** Runs `fn` while no other process on this database runs its own `exclusive` section. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -96,8 +98,9 @@ export async function openPglite(dataDir: string): Promise<SqlBackend> {
     shared: false,
     query: root.query,
     transaction: (fn) => db.transaction((tx) => fn(wrapPglite(tx))),
-    // One process per directory: there is nobody to hear from.
+    // One process per directory: there is nobody to hear from or to wait for.
     async listen() {},
+    exclusive: (fn) => fn(),
     async close() {
       try { await db.close(); } finally { release(); }
     },
@@ -179,6 +182,15 @@ export async function openPg(options: PgOptions): Promise<SqlBackend> {
         listener = c;
       };
       await connect();
+    },
+    async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock(7312002)');
+        try { return await fn(); } finally { await client.query('SELECT pg_advisory_unlock(7312002)'); }
+      } finally {
+        client.release();
+      }
     },
     async close() {
       closed = true;

@@ -137,6 +137,11 @@ export class Store implements Db {
     }
   }
 
+  /** Reads every collection again and reports what differs from the cache. */
+  reload(): Promise<void> {
+    return this.loadAll(true);
+  }
+
   /** True when no collection holds a document. */
   isEmpty(): boolean {
     for (const m of this.cache.values()) if (m.size > 0) return false;
@@ -261,6 +266,24 @@ export class Store implements Db {
           throw err;
         }
         return id;
+      },
+      insertMany: async (collection, docs) => {
+        if (docs.length === 0) return [];
+        const full = docs.map((doc) => ({ ...(doc as Record<string, unknown>), _id: doc._id ?? this.options.deps.randomId() }) as AnyDoc);
+        if (full.some((d) => typeof d._id !== 'string' || !ID_PATTERN.test(d._id))) throw new MethodError(400, 'Неверные данные');
+        try {
+          const { rows } = await client.query<{ _id: string; rev: number }>(
+            `INSERT INTO ${table(collection)} (_id, doc, updated_at)
+             SELECT i, d::jsonb, clock_timestamp() FROM unnest($1::text[], $2::text[]) AS t(i, d) RETURNING _id, ${REV} AS rev`,
+            [full.map((d) => d._id), full.map(encodeDoc)],
+          );
+          const revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
+          for (const d of full) record(collection, d._id, d, revs.get(d._id) ?? 0);
+        } catch (err) {
+          if ((err as { code?: string }).code === '23505') throw new MethodError(409, 'Документ уже существует');
+          throw err;
+        }
+        return full.map((d) => d._id);
       },
       update: async (collection, selector, modifier: Modifier, options) => {
         const docs = await lockCandidates(collection, selector);
