@@ -67,7 +67,12 @@ async function tapLink(page: Page, href: string, className = ''): Promise<void> 
 }
 
 async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await page.locator('.view-main > .page-current .menu-button').click();
+  const button = page.locator('.view-main > .page-current .menu-button');
+  if (await button.count()) await button.click();
+  else {
+    // screens with a back link instead of the menu button: the panel still slides out
+    await page.evaluate(() => (document.querySelector('.view-main') as HTMLElement & { f7View: { app: { panel: { open(s: string): void } } } }).f7View.app.panel.open('left'));
+  }
   await page.locator('.left-panel .menu-entry', { hasText: label }).click();
 }
 
@@ -116,6 +121,8 @@ describe('start-up and the device account', () => {
     const username = (await page.evaluate(() => localStorage.getItem('userName')))!;
     const user = server.findUser(username)!;
     await server.block(user._id);
+    // the server ends the account's sign-ins; the next start finds them refused
+    await page.reload();
     const dialog = page.locator('.dialog.modal-in .dialog-text', { hasText: 'Доступ заблокирован' });
     await dialog.waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => localStorage.getItem('blocked'))).toBe('true');
@@ -229,7 +236,10 @@ describe('place links and the venue map', () => {
 describe('connection indicator', () => {
   it('shows in every navigation bar while the server is away and hides when it is back', async () => {
     const { page, context } = await newDevice(browser);
-    await page.goto(server.url + '/');
+    // visit About first, so its screen file is in the browser's cache when the server goes away
+    await page.goto(server.url + '/about');
+    await page.locator('.page-current[data-name="about"]').waitFor();
+    await openMenuEntry(page, 'Главная');
     await waitForFeed(page);
     const indicators = page.locator('.view-main .navbar .connection-indicator');
     await expect.poll(() => indicators.evaluateAll((els) => els.every((e) => getComputedStyle(e).display === 'none'))).toBe(true);

@@ -11,11 +11,12 @@ const RESIZE_AFTER_KEYBOARD_MS = 300;
  * Opening an address directly leaves "/" beneath it; the window's history gets the same entry, so the back
  * link's step back to "/" stays inside the app.
  */
-export function seedWindowHistory(): void {
+export function seedWindowHistory(viewId: string, wasFresh: boolean): void {
+  if (!wasFresh || location.pathname === '/') return;
   const path = location.pathname + location.search;
-  if (location.pathname === '/' || history.length > 1) return;
-  history.replaceState(null, '', '/');
-  history.pushState(null, '', path);
+  // Both entries carry the kit's own state, so its popstate handling knows where each leads.
+  history.replaceState({ [viewId]: { url: '/' } }, '', '/');
+  history.pushState({ [viewId]: { url: path } }, '', path);
 }
 
 /** The net effect of the history rules, re-applied once a page is in, whichever way it came. */
@@ -39,7 +40,8 @@ function installResizeSignals(app: Framework7): void {
 export function safeInit(app: Framework7): void {
   if (fAppState.value === 'ready') return;
   setFApp(app);
-  seedWindowHistory();
+  // An entry the kit has seen carries its state (a reload); a fresh address carries none.
+  const fresh = history.state === null;
   const view = app.views.create('.view-main', {
     main: true,
     url: '/',
@@ -60,6 +62,7 @@ export function safeInit(app: Framework7): void {
       },
     },
   } as never);
+  seedWindowHistory((view as unknown as { id: string }).id, fresh);
   // The Vue layer's page removal only knows views it created itself; this view's pages are ours.
   (view.router as KitRouter).removePage = (el: HTMLElement | ArrayLike<HTMLElement>) => {
     const pageEl = el && 'length' in el ? el[0] : (el as HTMLElement);

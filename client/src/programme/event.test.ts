@@ -130,6 +130,27 @@ describe('event screen', () => {
     }
   });
 
+  it('shows an empty layout until the item arrives, then judges the moderator once', async () => {
+    resetLive();
+    calls = mockCall(() => undefined);
+    seed('users', users);
+    seed('questions', questions);
+    const w = await open('mod');
+    expect(w.find('.event-title').text()).toBe('');
+    expect(w.find('.event-when').text()).toBe('');
+    expect(w.find('.event-question-tools').exists()).toBe(false);
+    expect(listed(w)).toEqual([]);
+
+    seed('events', [item()]);
+    await flushPromises();
+    expect(w.find('.event-title').text()).toBe('Открытие');
+    expect(listed(w)).toEqual(['q4', 'q3', 'q2', 'q1']);
+    // the place moving away later does not take the tools back on this screen
+    seed('events', [item({ place: 'hall-b' })]);
+    await flushPromises();
+    expect(w.find('.event-question-tools').exists()).toBe(true);
+  });
+
   it('asks a question: opens, refuses blanks, sends as typed, closes on success', async () => {
     const w = await open('u1');
     const button = w.find('.event-ask-button');

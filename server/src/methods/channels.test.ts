@@ -46,6 +46,16 @@ describe('message-add', () => {
   });
 });
 
+describe('a blocked user still signed in somewhere', () => {
+  it('cannot write (the block is checked on every message, not only at sign-in)', async () => {
+    const f = await fixture(w);
+    const u = await newUser();
+    await w.server.accounts.setBlocked(u.id, true);
+    expect(await outcome(u.c, 'message-add', ['привет', f.channel])).toMatchObject({ error: 403 });
+    expect(db().count('messages', { createdBy: u.id })).toBe(0);
+  });
+});
+
 describe('/create-channel', () => {
   it('returns the new id and refuses an empty name', async () => {
     const id = await w.clients.owner.call<string>('/create-channel', '  Секция А  ');

@@ -63,4 +63,11 @@ describe('on PostgreSQL', () => {
     expect(new Set(ids.map((x) => x.id)).size).toBe(1);
     expect(db().count('users', { 'profile.qz_id': 'PG-RACE' })).toBe(1);
   });
+
+  it('/notifyAll writes one notification per user in one statement', async () => {
+    await w.clients.admin.call('/notifyAll', '<p>Всем</p>', '/live');
+    const { rows } = await db().sql<{ n: number }>(`SELECT count(*)::int AS n FROM notifications WHERE doc->>'text' = '<p>Всем</p>'`);
+    expect(rows[0].n).toBe(db().count('users'));
+    expect(db().count('notifications', { text: '<p>Всем</p>', link: '/live' })).toBe(db().count('users'));
+  });
 });

@@ -1,6 +1,5 @@
 /** Argument pieces shared by the method schemas; the limits are the contract's. */
 import * as v from 'valibot';
-import { isPictureValue } from '../sanitize';
 
 export const TITLE_MAX = 300;
 export const TEXT_MAX = 2_000;
@@ -10,13 +9,11 @@ export const PICTURE_MAX = Math.ceil((1024 * 1024 * 4) / 3) + 64;
 
 // The store's own id rule: anything else names no document and is refused up front.
 export const id = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{1,64}$/));
-export const idOrNew = id;
 export const title = v.pipe(v.string(), v.maxLength(TITLE_MAX));
 export const text = v.pipe(v.string(), v.maxLength(TEXT_MAX));
 export const markup = v.pipe(v.string(), v.maxLength(MARKUP_MAX));
 export const shortText = v.pipe(v.string(), v.maxLength(1_000));
 export const picture = v.pipe(v.string(), v.maxLength(PICTURE_MAX));
-export const pictureValue = v.pipe(picture, v.check((s) => s === '' || isPictureValue(s)));
 export const none = v.strictTuple([]);
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
