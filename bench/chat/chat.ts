@@ -46,15 +46,13 @@ function message(at: Date) {
 // Runs before the client: notes when a frame with a message document arrives.
 const FRAME_PROBE = `(() => {
   const Native = window.WebSocket;
-  window.__bench = { first: null, last: null };
+  window.__benchTimes = [];
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (e) => {
         if (typeof e.data !== 'string' || !e.data.includes('"msg":"added"') || !e.data.includes('"collection":"messages"')) return;
-        const t = performance.now();
-        if (window.__bench.first === null) window.__bench.first = t;
-        window.__bench.last = t;
+        window.__benchTimes.push(performance.now());
       });
     }
   };
@@ -125,13 +123,17 @@ async function main(): Promise<void> {
       await page.evaluate(nav('/live'));
       await page.waitForFunction(`!!document.querySelector('.view-main .page-current.live-page .live-channel')`, undefined, { timeout: 30_000 });
       await page.waitForFunction(`!document.querySelector('.view-main .page-next, .view-main .page-previous.page-transitioning')`);
-      await page.evaluate(`window.__bench.first = null; document.querySelector('.view-main .page-current.live-page .live-channel').click();`);
-      const open = await drawnAfter(page, `window.__bench.first !== null && ${bubbleCount} >= ${MESSAGES}`, 'window.__bench.first');
+      await page.evaluate(`window.__benchMark = window.__benchTimes.length; document.querySelector('.view-main .page-current.live-page .live-channel').click();`);
+      const open = await drawnAfter(
+        page,
+        `window.__benchTimes.length > window.__benchMark && ${bubbleCount} >= ${MESSAGES}`,
+        'window.__benchTimes[window.__benchMark]',
+      );
 
       const added: number[] = [];
       for (let i = 0; i < ADDED_PER_ROUND; i++) {
         const before = (await page.evaluate(`${LIST}.querySelectorAll('.live-message').length`)) as number;
-        const drawn = drawnAfter(page, `${LIST}.querySelectorAll('.live-message').length > ${before}`, 'window.__bench.last');
+        const drawn = drawnAfter(page, `${LIST}.querySelectorAll('.live-message').length > ${before}`, 'window.__benchTimes.at(-1)');
         await server.store.write((tx) => tx.insert('messages', message(new Date()) as never));
         added.push(await drawn);
       }

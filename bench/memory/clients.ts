@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 
-const [mode, url, count] = [process.argv[2], process.argv[3], Number(process.argv[4])];
+const [mode, url, count, offset] = [process.argv[2], process.argv[3], Number(process.argv[4]), Number(process.argv[5] ?? 0)];
 const tokens: string[] = process.env.BENCH_TOKENS_FILE ? JSON.parse(fs.readFileSync(process.env.BENCH_TOKENS_FILE, 'utf8')) : [];
 const stage = process.env.BENCH_STAGE ?? 'sub';
 const keep: WebSocket[] = [];
@@ -17,7 +17,7 @@ function one(i: number): Promise<void> {
       ws.on('message', (data) => {
         const m = JSON.parse(data.toString()) as { msg: string; id?: string };
         if (m.msg === 'connected' && stage === 'connect') resolve();
-        else if (m.msg === 'connected') ws.send(JSON.stringify({ msg: 'method', id: 'l', method: 'login', params: [{ resume: tokens[i] }] }));
+        else if (m.msg === 'connected') ws.send(JSON.stringify({ msg: 'method', id: 'l', method: 'login', params: [{ resume: tokens[offset + i] }] }));
         else if (m.msg === 'result' && m.id === 'l' && stage === 'login') resolve();
         else if (m.msg === 'result' && m.id === 'l') ws.send(JSON.stringify({ msg: 'sub', id: 'main', name: 'main', params: [] }));
         else if (m.msg === 'ready') resolve();

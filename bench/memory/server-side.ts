@@ -38,16 +38,25 @@ if (mode === 'velmora') {
 
 const tokensFile = path.join(os.tmpdir(), `velmora-mem-tokens-${process.pid}.json`);
 fs.writeFileSync(tokensFile, JSON.stringify(tokens));
+const half = Math.floor(n / 2);
+function clients(offset: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'clients.ts'), mode === 'velmora' ? 'ddp' : 'bare', url, String(half), String(offset)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_TOKENS_FILE: tokensFile },
+  });
+  const ready = new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); }));
+  return { child, ready };
+}
+// The growth from the first half to all clients: one-time costs (compiled code,
+// the embedded database's memory) fall into the first half and are not counted.
+const first = clients(0);
+await first.ready;
 const before = await settle();
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'clients.ts'), mode === 'velmora' ? 'ddp' : 'bare', url, String(n)], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-  env: { ...process.env, BENCH_TOKENS_FILE: tokensFile },
-});
-await new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); }));
+const second = clients(half);
+await second.ready;
 const after = await settle();
-console.log(JSON.stringify({ mode, n, rssPerClient: (after.rss - before.rss) / n, heapPerClient: (after.heap - before.heap) / n }));
-child.stdin.end();
-child.kill();
+console.log(JSON.stringify({ mode, n, rssPerClient: (after.rss - before.rss) / half, heapPerClient: (after.heap - before.heap) / half }));
+for (const child of [first.child, second.child]) { child.stdin.end(); child.kill(); }
 await stop();
 fs.rmSync(tokensFile, { force: true });
 process.exit(0);

@@ -4,10 +4,10 @@
  * device-account check.
  */
 import { createApp } from 'vue';
-import { registerKitComponents } from './app/kit-components';
+import { registerCoreComponents } from './app/kit-components-core';
 import 'font-awesome/css/font-awesome.css';
 import './app/kit-styles.css';
-import { installKit } from './app/kit';
+import { installCoreKit, ensureKitExtras, setKitVueApp } from './app/kit-core';
 import { startLive, connectionStatus, newerBuildAvailable } from './live';
 import { mininoty } from './helpers';
 import './helpers/is-admin';
@@ -41,7 +41,7 @@ function platformReady(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  installKit();
+  installCoreKit();
   void startLive().catch((e: unknown) => console.error(e));
   mininoty.options.container = () => document.body;
   installClickHandlers();
@@ -52,10 +52,13 @@ async function main(): Promise<void> {
 
   await platformReady();
   const app = createApp(AppRoot);
-  registerKitComponents(app);
+  registerCoreComponents(app);
+  setKitVueApp(app);
   setAppContext(app._context);
   setPopupContext(app._context);
   app.mount('#app');
+  // Fetched while the home screen draws; any other screen waits for it.
+  void ensureKitExtras().catch((e: unknown) => console.error(e));
 }
 
 void main();

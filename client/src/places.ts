@@ -2,6 +2,7 @@ import { effectScope, watch } from 'vue';
 import type { PhotoBrowser } from 'framework7/types';
 import { Settings, useFind } from './live';
 import { fApp } from './app/f-app';
+import { ensureKitExtras } from './app/kit-core';
 import { SCHEMA_URL } from './config';
 import { Places, takePlaces } from './places-table';
 
@@ -102,7 +103,7 @@ interface SwiperLike {
 
 /** Shows a place on its map, zoomed and centred on the pin. Returns at once; the viewer opens when drawn. */
 export function showPlace(key: string): void {
-  void drawPin('place', key).then((drawn) => {
+  void Promise.all([drawPin('place', key), ensureKitExtras()]).then(([drawn]) => {
     const index = drawn.map === false ? 0 : drawn.map;
     const photos = [...MAP_PICTURES];
     photos[index] = drawn.src;
@@ -145,7 +146,8 @@ export function showPlace(key: string): void {
 }
 
 /** The side menu's "Карта": the organisers' venue schema, unzoomed and without a pin. */
-export function openVenueSchema(): void {
+export async function openVenueSchema(): Promise<void> {
+  await ensureKitExtras();
   const pb = fApp.photoBrowser.create({
     photos: [SCHEMA_URL],
     type: 'page',

@@ -8,8 +8,8 @@ describe('two server processes on one PostgreSQL', () => {
   let a: ChildServer;
   let b: ChildServer;
   beforeAll(async () => {
-    a = await spawnServer(env);
-    b = await spawnServer(env);
+    // Started together: the first start (tables, settings, administrator) happens once.
+    [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
   }, 60_000);
   afterAll(async () => {
     a?.kill();
@@ -41,6 +41,8 @@ describe('two server processes on one PostgreSQL', () => {
     expect(changed.fields).toEqual({ likesSize: 1 });
     expect(user.docs('news').get('cross1')).toMatchObject({ likes: [me.id], likesSize: 1 });
 
+    expect([...admin.docs('users').values()].filter((u) => u.isAdmin)).toHaveLength(1);
+    expect(admin.docs('settings').size).toBe(1);
     user.close();
     admin.close();
   });

@@ -1,5 +1,6 @@
 import { createVNode, render, type AppContext, type Component } from 'vue';
 import { fApp } from './f-app';
+import { ensureKitExtras } from './kit-core';
 
 let appContext: AppContext | null = null;
 
@@ -16,7 +17,8 @@ export interface OpenedPopup {
  * Mounts a popup component (root <f7-popup>) into the body inside the app's context, opens it, and removes
  * it when it has closed.
  */
-export function openPopup(component: Component, props: Record<string, unknown> = {}): OpenedPopup {
+export async function openPopup(component: Component, props: Record<string, unknown> = {}): Promise<OpenedPopup> {
+  await ensureKitExtras();
   const host = document.createElement('div');
   host.className = 'popup-host';
   (document.getElementById('framework7-root') ?? document.body).appendChild(host);

@@ -6,6 +6,7 @@ import { currentRoute, menuHighlight, type KitRouter, type ScreenRoute } from '.
 import { cleanHistory, highlightAddress, isTopLevel, uniqueHistory } from './history';
 import { SCREENS } from './routes';
 import { ensureDeviceAccount } from './device-account';
+import { ensureKitExtras } from './kit-core';
 
 let appContext: AppContext | null = null;
 
@@ -79,7 +80,9 @@ export async function renderScreen(app: Framework7, kitRouter: Router.Router, ro
 
   const existing = pagesOf(router).find((el) => el.dataset.name === template && el.dataset.url === url);
   if (existing) return existing;
-  const component = (await loader()).default;
+  // The home screen draws with the core kit alone; every other screen may use any widget.
+  const [module] = await Promise.all([loader(), template === 'index' ? null : ensureKitExtras()]);
+  const component = module.default;
   return mountScreen(component, params, template, url);
 }
 

@@ -232,7 +232,11 @@ function diff(a: Record<string, unknown>, b: Record<string, unknown>): { fields?
 }
 
 function frame(msg: Record<string, unknown>): Buffer {
-  return Buffer.from(stringify(msg));
+  // Not from Node's shared 8 KiB pool: a memoised frame would keep a whole slab alive.
+  const text = stringify(msg);
+  const buf = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  buf.write(text);
+  return buf;
 }
 
 /** Memos that live for one batch of changes (or one subscription change). */

@@ -1,0 +1,81 @@
+/** The UI kit's core: the lite kit plus what the shell and the home screen need, with Russian texts. */
+import Framework7 from 'framework7/lite';
+import Framework7Vue from 'framework7-vue';
+import type { App } from 'vue';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Panel from 'framework7/components/panel';
+import Preloader from 'framework7/components/preloader';
+import Tabs from 'framework7/components/tabs';
+import Card from 'framework7/components/card';
+import Chip from 'framework7/components/chip';
+
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/card/css';
+import 'framework7/components/chip/css';
+
+let installed = false;
+
+export function installCoreKit(): void {
+  if (installed) return;
+  installed = true;
+  Framework7.use(Framework7Vue as never);
+  Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Card, Chip]);
+}
+
+let extras: Promise<void> | null = null;
+let vueApp: App | null = null;
+
+/** The Vue application whose templates get the extra components by tag once they arrive. */
+export function setKitVueApp(app: App): void {
+  vueApp = app;
+}
+
+/**
+ * The rest of the kit (pickers, calendar, photo browser, messages, sheets, …) arrives in its own file, so the
+ * first start downloads only what the home screen needs. Every other screen and every popup waits for it.
+ */
+export function ensureKitExtras(): Promise<void> {
+  extras ??= import('./kit-extras').then((m) => m.installKitExtras(vueApp));
+  return extras;
+}
+
+export const DIALOG_TITLE = 'Velmora';
+
+/** Application settings of the kit; the main view's navigation settings are in safeInit. */
+export function kitParams(routes: unknown[]): Record<string, unknown> {
+  return {
+    name: DIALOG_TITLE,
+    theme: 'auto',
+    routes,
+    colors: { primary: '#0078c0' },
+    dialog: {
+      title: DIALOG_TITLE,
+      buttonOk: 'OK',
+      buttonCancel: 'Отмена',
+      preloaderTitle: 'Загрузка...',
+      progressTitle: 'Загрузка...',
+    },
+    photoBrowser: { navbarOfText: 'из', pageBackLinkText: '', popupCloseLinkText: 'Закрыть' },
+    picker: { toolbarCloseText: 'Готово' },
+    calendar: { locale: 'ru', toolbarCloseText: 'Готово', headerPlaceholder: 'Выберите дату', firstDay: 1 },
+    smartSelect: {
+      pageBackLinkText: 'Назад',
+      popupCloseLinkText: 'Назад',
+      sheetCloseLinkText: 'Готово',
+      searchbarPlaceholder: 'Поиск',
+      searchbarDisableText: 'Отмена',
+    },
+    actions: { closeOnEscape: true },
+    popup: { closeOnEscape: true },
+    navbar: { scrollTopOnTitleClick: true, mdCenterTitle: true },
+    statusbar: { scrollTopOnClick: true },
+    touch: { tapHold: false },
+    clicks: { externalLinks: '.external' },
+  };
+}

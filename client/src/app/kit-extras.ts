@@ -1,0 +1,66 @@
+/** The kit's widgets that no first screen needs; loaded by ensureKitExtras. */
+import Framework7 from 'framework7/lite';
+import Popover from 'framework7/components/popover';
+import Sheet from 'framework7/components/sheet';
+import Actions from 'framework7/components/actions';
+import Stepper from 'framework7/components/stepper';
+import Accordion from 'framework7/components/accordion';
+import Grid from 'framework7/components/grid';
+import Swiper from 'framework7/components/swiper';
+import PhotoBrowser from 'framework7/components/photo-browser';
+import Picker from 'framework7/components/picker';
+import Calendar from 'framework7/components/calendar';
+import Messages from 'framework7/components/messages';
+import Messagebar from 'framework7/components/messagebar';
+import SmartSelect from 'framework7/components/smart-select';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
+import Toggle from 'framework7/components/toggle';
+import Typography from 'framework7/components/typography';
+import type { App, Component } from 'vue';
+import {
+  f7AccordionContent, f7AccordionItem, f7AccordionToggle, f7Accordion, f7ActionsButton, f7ActionsGroup,
+  f7ActionsLabel, f7Actions, f7Message, f7Messagebar, f7MessagesTitle, f7Messages, f7PhotoBrowser, f7Popover,
+  f7Sheet, f7Stepper, f7Checkbox, f7Input, f7ListInput, f7Radio, f7Toggle,
+} from 'framework7-vue';
+
+import 'framework7/components/popover/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/stepper/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/grid/css';
+import 'framework7/components/swiper/css';
+import 'framework7/components/photo-browser/css';
+import 'framework7/components/picker/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/messages/css';
+import 'framework7/components/messagebar/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/typography/css';
+
+export const EXTRA_MODULES = [Popover, Sheet, Actions, Stepper, Accordion, Grid, Swiper, PhotoBrowser, Picker, Calendar, Messages, Messagebar, SmartSelect, Form, Input, Checkbox, Radio, Toggle, Typography];
+
+export const EXTRA_COMPONENTS: Record<string, Component> = {
+  f7AccordionContent, f7AccordionItem, f7AccordionToggle, f7Accordion, f7ActionsButton, f7ActionsGroup,
+  f7ActionsLabel, f7Actions, f7Message, f7Messagebar, f7MessagesTitle, f7Messages, f7PhotoBrowser, f7Popover,
+  f7Sheet, f7Stepper, f7Checkbox, f7Input, f7ListInput, f7Radio, f7Toggle,
+};
+
+export async function installKitExtras(app: App | null): Promise<void> {
+  // Into a running kit when there is one (its instance gets the modules), else for the kit to come.
+  const kit = Framework7 as unknown as { instance?: unknown; loadModules(m: unknown[]): Promise<void> };
+  if (kit.instance) await kit.loadModules(EXTRA_MODULES);
+  else Framework7.use(EXTRA_MODULES as never);
+  if (app) for (const [name, c] of Object.entries(EXTRA_COMPONENTS)) {
+    const tag = name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
+    if (!app.component(tag)) app.component(tag, c);
+  }
+}
