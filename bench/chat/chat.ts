@@ -107,6 +107,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('websocket', (ws) => ws.on('framesent', (f) => { console.log('SENT', String(f.payload).slice(0, 150)); }));
     await page.goto(server.url);
     await page.waitForFunction(() => !!localStorage.getItem('userName'), undefined, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);

@@ -14,7 +14,7 @@ import { CLIENT_DIST, ensureClientBuilt, launchBrowser, newDevice, startServer }
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CARDS = Number(process.env.BENCH_CARDS ?? 20);
-const CARD = '.news-item';
+const CARD = '.tab-active .news-item';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   // A first run with the server there fills the device's offline cache.
   await page.goto(e2e.url + '/');
   await page.locator(CARD).first().waitFor({ timeout: 60_000 });
-  await page.waitForFunction((n) => document.querySelectorAll('.news-main .news-item, .news-item').length >= n, CARDS, { timeout: 60_000 });
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length >= (n as number), [CARD, CARDS], { timeout: 60_000 });
   // The cache is written once changes settle; a pause suffices here (a benchmark, not a test).
   await page.waitForTimeout(1500);
   const feedHtml = await page.locator('#app').evaluate((el) => el.outerHTML);

@@ -57,8 +57,9 @@ async function main(): Promise<void> {
   setAppContext(app._context);
   setPopupContext(app._context);
   app.mount('#app');
-  // Fetched while the home screen draws; any other screen waits for it.
-  void ensureKitExtras().catch((e: unknown) => console.error(e));
+  // Fetched once the first screen is drawn and the page is idle; any other screen waits for it.
+  const idle = (cb: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1000));
+  window.addEventListener('load', () => idle(() => void ensureKitExtras().catch((e: unknown) => console.error(e))), { once: true });
 }
 
 void main();

@@ -47,6 +47,25 @@ describe('two server processes on one PostgreSQL', () => {
     admin.close();
   });
 
+  it('signs a user blocked through one process out of the other', async () => {
+    const admin = await TestClient.open(a.wsUrl);
+    await admin.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+    const user = await TestClient.open(b.wsUrl);
+    const me = await signUp(user);
+    await user.sub('main');
+    expect(user.docs('users').has(me.id)).toBe(true);
+    // Process A knows the new user once its record has been announced.
+    await admin.sub('main');
+    await admin.next((m) => m.msg === 'added' && m.id === me.id, 0);
+    const from = user.log.length;
+    await admin.call('/block-user', me.id);
+    await user.next((m) => m.msg === 'removed' && m.id === me.id, from);
+    await expect(user.call('login', { resume: me.token })).rejects.toMatchObject({ error: 403 });
+    await expect(user.call('login', { user: { username: me.username }, password: 'secret-password' })).rejects.toMatchObject({ reason: 'Login forbidden' });
+    user.close();
+    admin.close();
+  });
+
   it('applies conditional updates once when both processes race', async () => {
     const c1 = await TestClient.open(a.wsUrl);
     const c2 = await TestClient.open(b.wsUrl);

@@ -1,11 +1,13 @@
 import type { Component } from 'vue';
+// The home screen is the first one drawn at every start: it comes with the first download.
+import IndexScreen from '../screens/index.vue';
 
 type ScreenModule = { default: Component };
 export type ScreenLoader = () => Promise<ScreenModule>;
 
 /** Screen templates by name; each is loaded when first entered, so the first download stays small. */
 export const SCREENS: Record<string, ScreenLoader> = {
-  index: () => import('../screens/index.vue'),
+  index: () => Promise.resolve({ default: IndexScreen }),
   about: () => import('../screens/about.vue'),
   agenda: () => import('../screens/agenda.vue'),
   myAgenda: () => import('../screens/my-agenda.vue'),
