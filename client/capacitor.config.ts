@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 // The web view loads the built client from the app bundle; the event server's address is a build setting
 // (VITE_SERVER_URL), so nothing here points at a server.
@@ -15,7 +16,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#0078c0' },
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    Keyboard: { resize: KeyboardResize.Native, resizeOnFullScreen: true },
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
     Badge: { persist: true, autoClear: false },
     SecureStorage: {},

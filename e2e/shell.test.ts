@@ -229,6 +229,84 @@ describe('place links and the venue map', () => {
     expect(srcs).toHaveLength(2);
     expect(srcs[index]).toMatch(/^data:image\/jpeg/);
     expect(srcs[1 - index]).toBe(index === 0 ? '/map2.png' : '/map1.png');
+    // zoomed threefold onto the pin
+    await pb.locator('.swiper-slide-active .swiper-zoom-container img').evaluate((img) => new Promise<void>((resolve, reject) => {
+      const deadline = Date.now() + 10_000;
+      const check = () => (/scale\(3\)|matrix\(3/.test(getComputedStyle(img).transform) ? resolve() : Date.now() > deadline ? reject(new Error(getComputedStyle(img).transform)) : requestAnimationFrame(check));
+      check();
+    }));
+    await context.close();
+  });
+
+  it('"Карта" opens the venue schema, unzoomed and without a pin', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    await openMenuEntry(page, 'Карта');
+    const pb = page.locator('.photo-browser-page');
+    await pb.waitFor();
+    expect(await pb.locator('.photo-browser-slide img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(['/velmora2022.svg']);
+    const count = await pb.locator('.navbar .title').first().evaluate((t) =>
+      ['.photo-browser-current', '.photo-browser-of', '.photo-browser-total'].map((c) => t.querySelector(c)?.textContent?.trim()).join(' '));
+    expect(count).toBe('1 из 1');
+    await context.close();
+  });
+});
+
+describe('outside links', () => {
+  it('open in the system browser and the client stays on its screen', async () => {
+    const { page, context } = await newDevice(browser, {
+      initScript: () => {
+        const opened: string[] = [];
+        (window as unknown as { __opened: string[] }).__opened = opened;
+        (window as unknown as { __velmoraBridge: unknown }).__velmoraBridge = { openExternal: (url: string) => opened.push(url) };
+      },
+    });
+    await page.goto(server.url + '/about');
+    await page.locator('.page-current[data-name="about"]').waitFor();
+    await page.locator('.about-banner').click();
+    await tapLink(page, 'https://example.org/page');
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
+      'https://orvelin.ru/?utm-source=rizidedo', 'https://example.org/page',
+    ]);
+    expect(new URL(page.url()).pathname).toBe('/about');
+    expect(await currentScreen(page)).toBe('about');
+    await context.close();
+  });
+});
+
+describe('side menu', () => {
+  it('stays open beside the screens at 960 px and wider', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    const panel = page.locator('.panel-left');
+    await expect.poll(() => panel.evaluate((el) => el.classList.contains('panel-in-breakpoint'))).toBe(true);
+    const box = await panel.boundingBox();
+    const view = await page.locator('.view-main').boundingBox();
+    expect(box!.x).toBe(0);
+    expect(view!.x).toBeGreaterThanOrEqual(box!.width - 1);
+    await context.close();
+  });
+
+  it('shows the unread count on the menu button and beside "Уведомления"', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    const user = server.findUser((await page.evaluate(() => localStorage.getItem('userName')))!)!;
+    await server.seed({ notifications: [
+      { _id: 'nt1', user: user._id, text: 'Первое', createdAt: new Date() },
+      { _id: 'nt2', user: user._id, text: 'Второе', createdAt: new Date() },
+    ] });
+    const badge = page.locator('.view-main > .page-current .menu-badge');
+    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('2');
+    const entry = page.locator('.left-panel .menu-entry', { hasText: 'Уведомления' });
+    expect(await entry.locator('.badge').textContent()).toBe('2');
+    expect(await entry.locator('.fa-bell').count()).toBe(1);
+    await server.update('notifications', { user: user._id }, { $set: { readAt: new Date() } });
+    await badge.waitFor({ state: 'detached' });
+    expect(await entry.locator('.fa-bell-o').count()).toBe(1);
     await context.close();
   });
 });

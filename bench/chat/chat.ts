@@ -18,7 +18,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const MESSAGES = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ADDED_PER_ROUND = 10;
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -62,7 +62,11 @@ const FRAME_PROBE = `(() => {
 function drawnAfter(page: Page, done: string, since: string): Promise<number> {
   return page.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    while (!(${done})) await frame();
+    let n = 0;
+    while (!(${done})) {
+      await frame();
+      if (++n % 120 === 0) console.log('waiting', ${JSON.stringify(done)}, String(${bubbleCount}), String(window.__benchTimes.length), String(window.__benchMark), [...document.querySelectorAll('.view-main > .page')].map((p) => p.className).join('|'));
+    }
     await frame();
     return performance.now() - (${since});
   })()`) as Promise<number>;
@@ -107,7 +111,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
-    if (process.env.BENCH_DEBUG) page.on('websocket', (ws) => ws.on('framesent', (f) => { console.log('SENT', String(f.payload).slice(0, 150)); }));
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
     await page.goto(server.url);
     await page.waitForFunction(() => !!localStorage.getItem('userName'), undefined, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);

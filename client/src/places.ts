@@ -154,6 +154,8 @@ export async function openVenueSchema(): Promise<void> {
     url: 'map/',
     theme: 'dark',
     toolbar: false,
+    // the kit hides the count for a single picture; the schema viewer shows "1 из 1" all the same
+    navbarShowCount: true,
     ...VIEWER_TEXTS,
   });
   pb.open(0);

@@ -34,8 +34,10 @@ async function openScreen(user = 'me', handler?: (method: string, ...args: unkno
   return { w, calls };
 }
 
+// The list takes in messages once per animation frame.
 const flush = async () => {
   await settle();
+  await new Promise<void>((r) => requestAnimationFrame(() => r()));
   await nextTick();
 };
 

@@ -7,7 +7,7 @@
  */
 import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { fromJSONValue, toJSONValue } from '../../../common/ejson';
+import { clone, fromJSONValue, toJSONValue } from '../../../common/ejson';
 import type { AnyDoc, Db, Deps, FindOptions, Modifier, Selector, Tx } from '../api';
 import { registry } from '../api';
 import { CORE_MIGRATIONS } from './schema';
@@ -220,12 +220,77 @@ export class Store implements Db {
   // writes
 
   async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const quick = await this.writeOneDocument(fn);
+    if (quick) return quick.value;
     const written = new Map<string, { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number }>();
     const after: (() => void | Promise<void>)[] = [];
     const result = await this.backend.transaction((client) => fn(this.makeTx(client, written, after)));
     this.applyCommitted([...written.values()]);
     for (const f of after) await f();
     return result;
+  }
+
+  /**
+   * The common write (conditional updates of one document, as in `/go`) in one
+   * statement instead of BEGIN, SELECT … FOR UPDATE, UPDATE, COMMIT: `fn` runs
+   * against the cached document and its result is stored only if the row still
+   * holds exactly that document (the UPDATE locks the row and re-checks its WHERE,
+   * so a concurrent writer in any process makes it match nothing). Anything else
+   * (several documents, inserts, removals, raw SQL, an error, nothing written, a
+   * stale cache) answers null, and the caller runs `fn` again in a transaction.
+   */
+  private async writeOneDocument<T>(fn: (tx: Tx) => Promise<T>): Promise<{ value: T } | null> {
+    let undecided = false;
+    let read: { collection: CollectionName; id: string; doc: AnyDoc } | null = null;
+    let next: AnyDoc | null = null;
+    const after: (() => void | Promise<void>)[] = [];
+    const giveUp = (): never => { undecided = true; throw new Undecided(); };
+    // Every read sees one snapshot: the cached document as first read, plus this run's change.
+    const current = (collection: CollectionName, id: string): AnyDoc => {
+      if (read) {
+        if (read.collection !== collection || read.id !== id) return giveUp();
+        return next ?? read.doc;
+      }
+      const entry = this.cache.get(collection)?.get(id);
+      if (!entry) return giveUp(); // absent here may still exist in the database
+      read = { collection, id, doc: entry.doc };
+      return entry.doc;
+    };
+    const tx: Tx = {
+      insert: async () => giveUp(),
+      insertMany: async () => giveUp(),
+      remove: async () => giveUp(),
+      sql: async () => giveUp(),
+      update: async (collection, selector, modifier) => {
+        const ids = idsOf(selector);
+        if (!ids || ids.length !== 1) return giveUp();
+        const doc = current(collection, ids[0]);
+        if (!matches(normalize(selector), doc)) return 0;
+        const changed = modify(doc, modifier);
+        if (changed !== doc) next = changed;
+        return 1;
+      },
+      get: async (collection, id) => clone(current(collection, id)) as never,
+      afterCommit: (f) => { after.push(f); },
+    };
+    let value: T;
+    try {
+      value = await fn(tx);
+    } catch {
+      return null;
+    }
+    if (undecided || !read || !next) return null;
+    const { collection, id, doc } = read as { collection: CollectionName; id: string; doc: AnyDoc };
+    const written: AnyDoc = next;
+    const { rows } = await this.backend.query<{ rev: number }>(
+      `UPDATE ${table(collection)} SET doc = $2::jsonb, updated_at = clock_timestamp()
+       WHERE _id = $1 AND doc = $3::jsonb RETURNING ${REV} AS rev`,
+      [id, encodeDoc(written), encodeDoc(doc)],
+    );
+    if (rows.length === 0) return null;
+    this.applyCommitted([{ collection, id, doc: written, rev: Number(rows[0].rev) }]);
+    for (const f of after) await f();
+    return { value };
   }
 
   private makeTx(
@@ -425,6 +490,9 @@ export class Store implements Db {
     if (changes.length) this.emit(changes);
   }
 }
+
+/** Ends a one-statement try that needs a transaction. */
+class Undecided extends Error {}
 
 /** Splits items into payloads `<origin> a,b,c` no longer than `limit` bytes. */
 export function packPayloads(origin: string, items: string[], limit: number): string[] {
