@@ -1,12 +1,18 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { KIT_COLORS, KIT_MD_SCHEME } from './src/app/kit-colors';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 // Screens are imported lazily by the route table, so the first download holds only the shell.
-export default defineConfig({
+export default defineConfig(async () => {
+  const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
+    colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string;
+  };
+  return {
   root,
+  define: { __KIT_COLORS_CSS__: JSON.stringify(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME)) },
   base: '/',
   plugins: [vue()],
   resolve: {
@@ -25,4 +31,5 @@ export default defineConfig({
       '/pictures': 'http://localhost:3000',
     },
   },
+  };
 });

@@ -62,11 +62,7 @@ const FRAME_PROBE = `(() => {
 function drawnAfter(page: Page, done: string, since: string): Promise<number> {
   return page.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    let n = 0;
-    while (!(${done})) {
-      await frame();
-      if (++n % 120 === 0) console.log('waiting', ${JSON.stringify(done)}, String(${bubbleCount}), String(window.__benchTimes.length), String(window.__benchMark), [...document.querySelectorAll('.view-main > .page')].map((p) => p.className).join('|'));
-    }
+    while (!(${done})) await frame();
     await frame();
     return performance.now() - (${since});
   })()`) as Promise<number>;
@@ -111,7 +107,6 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
     await page.goto(server.url);
     await page.waitForFunction(() => !!localStorage.getItem('userName'), undefined, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);

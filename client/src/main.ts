@@ -10,7 +10,7 @@ import './app/kit-styles.css';
 import { installCoreKit, ensureKitExtras, setKitVueApp } from './app/kit-core';
 import { startLive, connectionStatus, newerBuildAvailable } from './live';
 import { mininoty } from './helpers';
-import './helpers/is-admin';
+import { installTemplateHelpers } from './helpers/globals';
 import { installClickHandlers } from './app/click-handlers';
 import { installAccountHooks } from './app/device-account';
 import { startConnectionIndicator } from './app/connection-indicator';
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   await platformReady();
   const app = createApp(AppRoot);
   registerCoreComponents(app);
+  installTemplateHelpers(app);
   setKitVueApp(app);
   setAppContext(app._context);
   setPopupContext(app._context);

@@ -2,6 +2,7 @@
 import Framework7 from 'framework7/lite';
 import Framework7Vue from 'framework7-vue';
 import type { App } from 'vue';
+import { KIT_COLORS, KIT_MD_SCHEME, prebuiltColorsCss } from './kit-colors';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Panel from 'framework7/components/panel';
@@ -21,9 +22,28 @@ import 'framework7/components/chip/css';
 
 let installed = false;
 
+interface KitColors { colors: Record<string, string>; mdColorScheme: string; colorsStyleEl?: HTMLStyleElement }
+
 export function installCoreKit(): void {
   if (installed) return;
   installed = true;
+  const prebuilt = prebuiltColorsCss();
+  if (prebuilt) {
+    const proto = Framework7.prototype as unknown as { setColors(this: KitColors): void };
+    const derive = proto.setColors;
+    proto.setColors = function setColors(this: KitColors) {
+      // Our own colours: the build has done the work. Anything else is derived as the kit would.
+      if (JSON.stringify(this.colors) !== JSON.stringify(KIT_COLORS) || this.mdColorScheme !== KIT_MD_SCHEME) {
+        derive.call(this);
+        return;
+      }
+      if (!this.colorsStyleEl) {
+        this.colorsStyleEl = document.createElement('style');
+        document.head.prepend(this.colorsStyleEl);
+      }
+      this.colorsStyleEl.textContent = prebuilt;
+    };
+  }
   Framework7.use(Framework7Vue as never);
   Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Card, Chip]);
 }
@@ -53,7 +73,8 @@ export function kitParams(routes: unknown[]): Record<string, unknown> {
     name: DIALOG_TITLE,
     theme: 'auto',
     routes,
-    colors: { primary: '#0078c0' },
+    colors: { ...KIT_COLORS },
+    mdColorScheme: KIT_MD_SCHEME,
     dialog: {
       title: DIALOG_TITLE,
       buttonOk: 'OK',

@@ -2,7 +2,7 @@ import type Framework7 from 'framework7/lite';
 import { fAppState, setFApp, type KitRouter } from './f-app';
 import { historyAfterEnter } from './history';
 import { destroyScreen } from './render-screen';
-import { isNative, platform, setupKeyboard, setupStatusBar } from '../device';
+import { isNative, setupKeyboard, setupStatusBar } from '../device';
 
 const RESIZE_AFTER_WINDOW_MS = 100;
 const RESIZE_AFTER_KEYBOARD_MS = 300;
@@ -70,6 +70,7 @@ export function safeInit(app: Framework7): void {
     pageEl?.remove();
   };
   installResizeSignals(app);
-  if (isNative() && platform() === 'android') void setupStatusBar().catch(() => undefined);
+  // Not drawn over the web view on every phone; the colour is Android's (iOS draws the strip itself).
+  if (isNative()) void setupStatusBar().catch(() => undefined);
   fAppState.value = 'ready';
 }

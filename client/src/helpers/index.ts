@@ -6,3 +6,4 @@ export { isAdmin } from './is-admin';
 export { mininoty, Mininoty, type Toast } from './mininoty';
 export { animateScroll, pageContentOf } from './scroll';
 export { sanitizeMarkup } from './sanitize';
+export { installTemplateHelpers } from './globals';

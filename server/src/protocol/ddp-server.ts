@@ -206,13 +206,13 @@ export class DdpServer {
       reply.error = wireError(err);
     }
     // Writes are committed and fanned out by now (db.write resolves after both).
+    let result: ResultMsg | string | Buffer = reply;
     if (reply.result instanceof PreparedResult) {
       const { json } = reply.result;
       const head = `{"msg":"result","id":${JSON.stringify(id)},"result":`;
-      session.send(typeof json === 'string' ? `${head}${json}}` : Buffer.concat([Buffer.from(head), json, CLOSE_BRACE]));
+      result = typeof json === 'string' ? `${head}${json}}` : Buffer.concat([Buffer.from(head), json, CLOSE_BRACE]);
     }
-    else session.send(reply);
-    session.send({ msg: 'updated', methods: [id] });
+    session.sendTogether([result, { msg: 'updated', methods: [id] }]);
   }
 
   private userOf(userId: string | null): UserDoc | null {

@@ -72,6 +72,17 @@ export class Session implements ViewTarget {
     this.ws.send(data, { binary: false });
   }
 
+  /** Sends several frames in one socket write (a method's `result` and `updated`). */
+  sendTogether(frames: (Frame | ServerMessage)[]): void {
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
+    socket?.cork();
+    try {
+      for (const f of frames) this.send(f);
+    } finally {
+      socket?.uncork();
+    }
+  }
+
   terminate(): void { this.ws.terminate(); }
 
   private rebuildIndex(): void {

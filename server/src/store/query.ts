@@ -101,8 +101,83 @@ export function isModifier(modifier: unknown): modifier is Modifier {
  */
 export function modify<T extends AnyDoc>(doc: T, modifier: Modifier): T {
   if (!isModifier(modifier)) throw new Error('not an update modifier');
+  const quick = modifyTopLevel(doc, modifier);
+  if (quick) return quick;
+  return modifyByMingo(doc, modifier);
+}
+
+/** The general path: every operator mingo knows. */
+export function modifyByMingo<T extends AnyDoc>(doc: T, modifier: Modifier): T {
   const copy = clone(doc);
   applyUpdate(copy, modifier as never, undefined, undefined, { cloneMode: 'deep' });
   if (copy._id !== doc._id) throw new Error('_id cannot change');
   return equals(copy, doc) ? doc : copy;
+}
+
+type Scalar = string | number | boolean | null;
+function isScalar(v: unknown): v is Scalar {
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && !Number.isNaN(v));
+}
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (a instanceof Date && b instanceof Date && a.getTime() === b.getTime());
+}
+
+/**
+ * The modifiers hot methods send (`/go`, `/like`, flags): $set/$unset/$inc/$push/$pull
+ * of top-level fields with plain values. mingo builds an operator table on every
+ * call, which costs more than the whole rest of such a write. Anything outside this
+ * narrow set (paths, $each, objects, fields named twice, values of another type)
+ * answers null and goes to mingo, which also raises its errors.
+ */
+export function modifyTopLevel<T extends AnyDoc>(doc: T, modifier: Modifier): T | null {
+  const seen = new Set<string>();
+  for (const op in modifier) {
+    if (op !== '$set' && op !== '$unset' && op !== '$inc' && op !== '$push' && op !== '$pull') return null;
+    const arg = modifier[op] as Record<string, unknown>;
+    for (const f in arg) {
+      if (f === '_id' || f === '' || f.includes('.') || f.startsWith('$') || seen.has(f)) return null;
+      seen.add(f);
+      const v = arg[f];
+      const have = (doc as Record<string, unknown>)[f];
+      if (op === '$set') { if (!isScalar(v) && !(v instanceof Date)) return null; }
+      else if (op === '$inc') { if (typeof v !== 'number' || !Number.isFinite(v) || (have !== undefined && (typeof have !== 'number' || !Number.isFinite(have)))) return null; }
+      else if (op === '$push') { if (!isScalar(v) || (have !== undefined && !Array.isArray(have))) return null; }
+      else if (op === '$pull') {
+        if (!isScalar(v) || (have !== undefined && !(Array.isArray(have) && have.every(isScalar)))) return null;
+      }
+    }
+  }
+  if (seen.size === 0) return null;
+  let changed = false;
+  const copy = clone(doc) as Record<string, unknown>;
+  for (const op in modifier) {
+    const arg = modifier[op] as Record<string, unknown>;
+    for (const f in arg) {
+      const v = arg[f];
+      const have = copy[f];
+      switch (op) {
+        case '$set':
+          if (!(f in copy) || !sameValue(have, v)) { copy[f] = v instanceof Date ? new Date(v.getTime()) : v; changed = true; }
+          break;
+        case '$unset':
+          if (f in copy) { delete copy[f]; changed = true; }
+          break;
+        case '$inc':
+          if (have === undefined) { copy[f] = v; changed = true; }
+          else if (v !== 0) { copy[f] = (have as number) + (v as number); changed = true; }
+          break;
+        case '$push':
+          copy[f] = have === undefined ? [v] : [...(have as unknown[]), v];
+          changed = true;
+          break;
+        case '$pull':
+          if (have !== undefined) {
+            const kept = (have as unknown[]).filter((x) => x !== v);
+            if (kept.length !== (have as unknown[]).length) { copy[f] = kept; changed = true; }
+          }
+          break;
+      }
+    }
+  }
+  return changed ? copy as T : doc;
 }

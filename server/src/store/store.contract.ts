@@ -121,6 +121,65 @@ export function storeContract(name: string, open: () => Promise<SqlBackend>, cha
       expect(store.findOne('notifications', 'nt2')?.text).toBe('t');
     });
 
+    const toggle = (s: Store, id: string, user: string) => s.write(async (tx) => {
+      const added = await tx.update('events', { _id: id, goes: { $ne: user } }, { $push: { goes: user } });
+      if (added === 1) return 1;
+      return tx.update('events', { _id: id, goes: user }, { $pull: { goes: user } });
+    });
+    const stored = async (id: string) =>
+      (await store.sql<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = $1`, [id])).rows[0].doc.goes;
+
+    it('commits a one-document conditional update without a transaction, and reports it once', async () => {
+      const backend = store.backend as { transaction: unknown };
+      const original = backend.transaction;
+      let transactions = 0;
+      backend.transaction = (...args: unknown[]) => { transactions++; return (original as (...a: unknown[]) => unknown).apply(store.backend, args); };
+      const seen: Change[][] = [];
+      const off = store.onChange((c) => seen.push(c));
+      try {
+        expect(await toggle(store, 'e1', 'solo')).toBe(1);
+        expect(await toggle(store, 'e1', 'solo')).toBe(1);
+        expect(await store.write((tx) => tx.update('events', { _id: 'e1', goes: { $ne: 'u1' } }, { $push: { goes: 'u1' } }))).toBe(0);
+      } finally {
+        backend.transaction = original;
+        off();
+      }
+      // The refused update could not be decided from the cache alone: that one took a transaction.
+      expect(transactions).toBe(1);
+      expect(seen.map((batch) => batch.map((c) => [c.id, c.old?.goes, c.doc?.goes])))
+        .toEqual([[['e1', ['u1'], ['u1', 'solo']]], [['e1', ['u1', 'solo'], ['u1']]]]);
+      expect(await stored('e1')).toEqual(['u1']);
+    });
+
+    it('loses no update when many writers change one document at once', async () => {
+      await store.write((tx) => tx.insert('events', { _id: 'crowd', title: 'c', start: new Date(), end: new Date(), goes: [] }));
+      const users = Array.from({ length: 16 }, (_, i) => `p${i}`);
+      const pushes = users.map((u) => store.write((tx) => tx.update('events', { _id: 'crowd', goes: { $ne: u } }, { $push: { goes: u } })));
+      // Seven toggles of one user: whatever the interleaving, an odd count leaves them in.
+      const toggles = Array.from({ length: 7 }, () => toggle(store, 'crowd', 'flip'));
+      const others = Array.from({ length: 8 }, (_, i) => store.write((tx) => tx.update('events', 'e1', { $set: { [`mark${i}`]: i } })));
+      expect(await Promise.all(pushes)).toEqual(users.map(() => 1));
+      expect(await Promise.all(toggles)).toEqual(Array(7).fill(1));
+      await Promise.all(others);
+      const goes = await stored('crowd');
+      expect([...goes].sort()).toEqual([...users, 'flip'].sort());
+      expect([...store.findOne('events', 'crowd')!.goes].sort()).toEqual([...goes].sort());
+      expect(store.findOne('events', 'e1')).toMatchObject({ mark0: 0, mark7: 7 });
+    });
+
+    it('decides by the database when the cache is behind it', async () => {
+      await store.write((tx) => tx.insert('events', { _id: 'stale', title: 's', start: new Date(), end: new Date(), goes: [] }));
+      // Another process's commit that this one has not heard of yet.
+      await store.sql(`UPDATE events SET doc = jsonb_set(doc, '{goes}', '["ghost"]') WHERE _id = 'stale'`);
+      expect(store.findOne('events', 'stale')!.goes).toEqual([]);
+      expect(await store.write((tx) => tx.update('events', { _id: 'stale', goes: { $ne: 'ghost' } }, { $push: { goes: 'ghost' } }))).toBe(0);
+      expect(await stored('stale')).toEqual(['ghost']);
+      await store.sql(`UPDATE events SET doc = jsonb_set(doc, '{goes}', '["ghost", "shade"]') WHERE _id = 'stale'`);
+      expect(await toggle(store, 'stale', 'shade')).toBe(1);
+      expect(await stored('stale')).toEqual(['ghost']);
+      expect(store.findOne('events', 'stale')!.goes).toEqual(['ghost']);
+    });
+
     it('logged no errors', () => {
       expect(errors).toEqual([]);
     });

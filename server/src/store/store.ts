@@ -26,6 +26,13 @@ export interface Change {
 export type ChangeListener = (changes: Change[]) => void;
 
 interface Entry { doc: AnyDoc; rev: number }
+interface CasItem {
+  collection: CollectionName; id: string; doc: string; expected: string;
+  resolve(rev: number | null): void; reject(err: unknown): void;
+}
+/** One-document writes in flight at once, each statement carrying up to CAS_BATCH of them. */
+const CAS_STATEMENTS = 4;
+const CAS_BATCH = 256;
 
 /** Ids we accept for documents: URL-safe, so they travel in NOTIFY payloads and paths as they are. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -67,6 +74,9 @@ export class Store implements Db {
   private flushing: Promise<void> = Promise.resolve();
   private refreshing: Promise<void> = Promise.resolve();
   private closed = false;
+  private casQueue: CasItem[] = [];
+  private casInFlight = 0;
+  private readonly casBusy = new Set<string>();
 
   constructor(private readonly options: StoreOptions) {
     for (const c of COLLECTIONS) this.cache.set(c, new Map());
@@ -231,17 +241,37 @@ export class Store implements Db {
   }
 
   /**
-   * The common write (conditional updates of one document, as in `/go`) in one
+   * The common write (conditional updates of one document, as in `/go`) as one
    * statement instead of BEGIN, SELECT … FOR UPDATE, UPDATE, COMMIT: `fn` runs
    * against the cached document and its result is stored only if the row still
    * holds exactly that document (the UPDATE locks the row and re-checks its WHERE,
-   * so a concurrent writer in any process makes it match nothing). Anything else
+   * so a concurrent writer in any process makes it match nothing). When a commit of
+   * this process overtook it, `fn` runs again on the newer copy. Anything else
    * (several documents, inserts, removals, raw SQL, an error, nothing written, a
-   * stale cache) answers null, and the caller runs `fn` again in a transaction.
+   * cache behind the database) answers null: the caller runs `fn` in a transaction.
    */
   private async writeOneDocument<T>(fn: (tx: Tx) => Promise<T>): Promise<{ value: T } | null> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const s = await this.speculate(fn);
+      if (!s) return null;
+      const { collection, id } = s;
+      const rev = await this.compareAndSet(collection, id, encodeDoc(s.next), encodeDoc(s.entry.doc));
+      if (rev !== null) {
+        this.applyCommitted([{ collection, id, doc: s.next, rev }]);
+        for (const f of s.after) await f();
+        return { value: s.value };
+      }
+      if (this.cache.get(collection)!.get(id) === s.entry) return null;
+    }
+    return null;
+  }
+
+  /** Runs `fn` on the cache alone; null unless it changed exactly one cached document and nothing else. */
+  private async speculate<T>(fn: (tx: Tx) => Promise<T>): Promise<{
+    value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: (() => void | Promise<void>)[];
+  } | null> {
     let undecided = false;
-    let read: { collection: CollectionName; id: string; doc: AnyDoc } | null = null;
+    let read: { collection: CollectionName; id: string; entry: Entry } | null = null;
     let next: AnyDoc | null = null;
     const after: (() => void | Promise<void>)[] = [];
     const giveUp = (): never => { undecided = true; throw new Undecided(); };
@@ -249,11 +279,11 @@ export class Store implements Db {
     const current = (collection: CollectionName, id: string): AnyDoc => {
       if (read) {
         if (read.collection !== collection || read.id !== id) return giveUp();
-        return next ?? read.doc;
+        return next ?? read.entry.doc;
       }
       const entry = this.cache.get(collection)?.get(id);
       if (!entry) return giveUp(); // absent here may still exist in the database
-      read = { collection, id, doc: entry.doc };
+      read = { collection, id, entry };
       return entry.doc;
     };
     const tx: Tx = {
@@ -280,17 +310,63 @@ export class Store implements Db {
       return null;
     }
     if (undecided || !read || !next) return null;
-    const { collection, id, doc } = read as { collection: CollectionName; id: string; doc: AnyDoc };
-    const written: AnyDoc = next;
-    const { rows } = await this.backend.query<{ rev: number }>(
-      `UPDATE ${table(collection)} SET doc = $2::jsonb, updated_at = clock_timestamp()
-       WHERE _id = $1 AND doc = $3::jsonb RETURNING ${REV} AS rev`,
-      [id, encodeDoc(written), encodeDoc(doc)],
-    );
-    if (rows.length === 0) return null;
-    this.applyCommitted([{ collection, id, doc: written, rev: Number(rows[0].rev) }]);
-    for (const f of after) await f();
-    return { value };
+    const r = read as { collection: CollectionName; id: string; entry: Entry };
+    return { value, collection: r.collection, id: r.id, entry: r.entry, next, after };
+  }
+
+  /**
+   * Stores `doc` where the row still holds `expected`; the new revision, or null.
+   * Writes waiting together go in one statement (one commit, one round trip); a
+   * document already on its way waits for the next statement.
+   */
+  private compareAndSet(collection: CollectionName, id: string, doc: string, expected: string): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      this.casQueue.push({ collection, id, doc, expected, resolve, reject });
+      this.pumpCas();
+    });
+  }
+
+  private pumpCas(): void {
+    while (this.casInFlight < CAS_STATEMENTS && this.casQueue.length > 0) {
+      const batch: CasItem[] = [];
+      const rest: CasItem[] = [];
+      let collection: CollectionName | null = null;
+      for (const item of this.casQueue) {
+        const key = `${item.collection}:${item.id}`;
+        if (batch.length < CAS_BATCH && !this.casBusy.has(key) && (collection === null || item.collection === collection)) {
+          collection = item.collection;
+          this.casBusy.add(key);
+          batch.push(item);
+        } else rest.push(item);
+      }
+      this.casQueue = rest;
+      if (batch.length === 0) return;
+      this.casInFlight++;
+      void this.runCas(collection!, batch).finally(() => {
+        this.casInFlight--;
+        for (const item of batch) this.casBusy.delete(`${item.collection}:${item.id}`);
+        this.pumpCas();
+      });
+    }
+  }
+
+  private async runCas(collection: CollectionName, batch: CasItem[]): Promise<void> {
+    try {
+      // One JSON parameter: documents go in as they are, not escaped again as array elements.
+      const rowsJson = `[${batch.map((b) => `{"i":${JSON.stringify(b.id)},"d":${b.doc},"o":${b.expected}}`).join(',')}]`;
+      const { rows } = await this.backend.query<{ _id: string; rev: number }>(
+        `UPDATE ${table(collection)} AS t SET doc = v.d, updated_at = clock_timestamp()
+         FROM jsonb_to_recordset($1::jsonb) AS v(i text, d jsonb, o jsonb)
+         WHERE t._id = v.i AND t.doc = v.o
+         RETURNING t._id, (extract(epoch from t.updated_at) * 1000000)::float8 AS rev`,
+        [rowsJson],
+      );
+      const revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
+      for (const item of batch) item.resolve(revs.get(item.id) ?? null);
+    } catch (err) {
+      // Not retried: the statement may have committed before the error reached us.
+      for (const item of batch) item.reject(err);
+    }
   }
 
   private makeTx(

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { MENU, visibleEntries } from './menu';
+
+describe('side menu entries', () => {
+  type Case = { name: string; surveys: boolean; admin: boolean; expected: string[] };
+  const base = ['Главная', 'Программа', 'Мои мероприятия', 'Карта', 'При участии'];
+  const cases: Case[] = [
+    { name: 'an attendee without surveys', surveys: false, admin: false, expected: [...base, 'Уведомления', 'О приложении'] },
+    { name: 'surveys switched on', surveys: true, admin: false, expected: [...base, 'Опросы', 'Уведомления', 'О приложении'] },
+    { name: 'an administrator also gets the codes', surveys: false, admin: true, expected: [...base, 'Уведомления', 'О приложении', 'QR-коды'] },
+  ];
+  it.each(cases)('$name', ({ surveys, admin, expected }) => {
+    expect(visibleEntries(MENU, surveys, admin).map((e) => e.label)).toEqual(expected);
+  });
+
+  it('keeps the three groups in order', () => {
+    expect(visibleEntries(MENU, true, true).map((e) => e.group)).toEqual([1, 1, 1, 1, 1, 1, 2, 3, 3]);
+  });
+});
