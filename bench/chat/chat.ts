@@ -159,6 +159,7 @@ async function main(): Promise<void> {
           content.scrollTop = content.scrollHeight;`, 'true'));
       }
       await page.evaluate(`${host}?.remove()`);
+      if (process.env.BENCH_VERBOSE) console.log(`round ${round}: open ${open.toFixed(1)} / ${sOpen.toFixed(1)} ms, added ${median(added).toFixed(1)} / ${median(sAdd).toFixed(1)} ms`);
       if (round < 0) continue;
       screen.open.push(open);
       screen.add.push(median(added));

@@ -37,3 +37,38 @@ describe('announcements to other processes', () => {
     await listener.end();
   });
 });
+
+describe('one-document writes from two processes', () => {
+  it('stay atomic while each process works from its own, possibly stale, cache', async () => {
+    const channel = `velmora_changes_${schema}`;
+    const open = async () => {
+      const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 5, channel });
+      await s.open();
+      return s;
+    };
+    const a = await open();
+    const b = await open();
+    const arrived = new Promise<void>((resolve) => {
+      const off = b.onChange((changes) => { if (changes.some((c) => c.id === 'duel')) { off(); resolve(); } });
+    });
+    await a.write((tx) => tx.insert('events', { _id: 'duel', title: 'd', start: new Date(), end: new Date(), goes: [] }));
+    await arrived;
+    const toggle = (s: Store, user: string) => s.write(async (tx) => {
+      const added = await tx.update('events', { _id: 'duel', goes: { $ne: user } }, { $push: { goes: user } });
+      if (added === 1) return 1;
+      return tx.update('events', { _id: 'duel', goes: user }, { $pull: { goes: user } });
+    });
+    const users = Array.from({ length: 12 }, (_, i) => `q${i}`);
+    const results = await Promise.all([
+      ...users.map((u, i) => toggle(i % 2 ? a : b, u)),
+      // Nine toggles of one user split over both processes: an odd count leaves them in.
+      ...Array.from({ length: 9 }, (_, i) => toggle(i % 2 ? a : b, 'both')),
+    ]);
+    expect(results.every((n) => n === 1)).toBe(true);
+    const { rows } = await a.sql<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = 'duel'`);
+    expect([...rows[0].doc.goes].sort()).toEqual([...users, 'both'].sort());
+    expect(rows[0].doc.goes.filter((u) => u === 'both')).toHaveLength(1);
+    await a.close();
+    await b.close();
+  });
+});
