@@ -60,9 +60,11 @@ describe('two server processes on one PostgreSQL', () => {
     const from = user.log.length;
     await admin.call('/block-user', me.id);
     await user.next((m) => m.msg === 'removed' && m.id === me.id, from);
-    await expect(user.call('login', { resume: me.token })).rejects.toMatchObject({ error: 403 });
-    await expect(user.call('login', { user: { username: me.username }, password: 'secret-password' })).rejects.toMatchObject({ reason: 'Login forbidden' });
-    user.close();
+    expect((await user.closed).code).toBe(4001);
+    const again = await TestClient.open(b.wsUrl);
+    await expect(again.call('login', { resume: me.token })).rejects.toMatchObject({ error: 403 });
+    await expect(again.call('login', { user: { username: me.username }, password: 'secret-password' })).rejects.toMatchObject({ reason: 'Login forbidden' });
+    again.close();
     admin.close();
   });
 

@@ -117,6 +117,7 @@ describe('accounts', () => {
     await server.accounts.endUserTokens(me.id);
     await server.accounts.signOutUser(me.id);
     await c.next((m) => m.msg === 'removed' && m.id === me.id);
+    expect((await c.closed).code).toBe(4001);
     const d = await open();
     await expect(d.call('login', { user: { username: 'to_block' }, password: 'pw-to-block' })).rejects.toMatchObject({ error: 403, reason: 'Login forbidden' });
     await expect(d.call('login', { resume: me.token })).rejects.toMatchObject({ error: 403 });

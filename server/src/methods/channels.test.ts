@@ -80,9 +80,7 @@ describe('/block-user', () => {
     await w.clients.admin.call('/block-user', u.id);
     expect(db().count('messages', { createdBy: u.id })).toBe(0);
     expect([...watcher.docs('messages').values()].filter((m) => m.createdBy === u.id)).toEqual([]);
-    for (const c of [u.c, second]) {
-      expect(await outcome(c, '/go', [f.event])).toMatchObject({ error: 403, reason: 'Войдите в приложение' });
-    }
+    for (const c of [u.c, second]) expect((await c.closed).code).toBe(4001);
     const again = await TestClient.open(w.server.wsUrl);
     expect(await outcome(again, 'login', [{ user: { username: u.username }, password: 'secret-password' }])).toMatchObject({ error: 403, reason: 'Login forbidden' });
     expect(await outcome(w.clients.admin, '/block-user', ['missing'])).toMatchObject({ error: 404 });

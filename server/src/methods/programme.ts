@@ -12,7 +12,8 @@ defineMethod('/go', {
   args: v.strictTuple([id]),
   async run(ctx, eventId) {
     const { userId } = requireUser(ctx);
-    if (!ctx.db.findOne('events', eventId)) throw notFound(NO_EVENT);
+    // A count, not findOne: no copy of the document is needed to know it exists.
+    if (ctx.db.count('events', { _id: eventId }) === 0) throw notFound(NO_EVENT);
     // Two conditional updates on the locked row: parallel taps toggle one after the other.
     const changed = await ctx.db.write(async (tx) => {
       const added = await tx.update('events', { _id: eventId, goes: { $ne: userId } }, { $push: { goes: userId } });

@@ -255,7 +255,13 @@ export class DdpServer {
 
   /** Signs out this process's connections of a user. */
   signOutLocal(userId: string): void {
-    for (const s of this.sessions) if (s.userId === userId) this.setUser(s, null, null);
+    for (const s of this.sessions) {
+      if (s.userId !== userId) continue;
+      this.setUser(s, null, null);
+      // The protocol has no frame for a sign-out the client did not ask for: it learns
+      // of it when its connection ends, its resume token is refused, and it signs in anew.
+      s.end(4001, 'signed out');
+    }
   }
 
   private fanOut(changes: Change[]): void {

@@ -85,6 +85,9 @@ export class Session implements ViewTarget {
 
   terminate(): void { this.ws.terminate(); }
 
+  /** Closes after the frames already queued, so the client reads them before it reconnects. */
+  end(code: number, reason: string): void { this.ws.close(code, reason); }
+
   private rebuildIndex(): void {
     const all: Prepared[] = [];
     for (const sub of this.subs.values()) all.push(...sub.cursors);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { equals } from '../../../common/ejson';
 import type { AnyDoc, Modifier } from '../api';
-import { modify, modifyByMingo, modifyTopLevel } from './query';
+import { compile, matches, modify, modifyByMingo, modifyTopLevel } from './query';
 
 const when = new Date('2026-06-01T10:00:00Z');
 const docs: AnyDoc[] = [
@@ -83,6 +83,27 @@ describe('simple modifiers', () => {
       try { general = modifyByMingo(doc, m); } catch (err) { general = err; }
       if (general instanceof Error) expect(() => modify(doc, m)).toThrow(general.message);
       else expect(equals(modify(doc, m), general)).toBe(true);
+    }
+  });
+});
+
+describe('selectors decided without mingo', () => {
+  it('agree with mingo for equality and $ne of plain values', () => {
+    const candidates: AnyDoc[] = [
+      ...docs,
+      { _id: 'e', goes: ['u1', 'u2'], flag: true, n: 1, title: 'x' },
+      { _id: 'f', goes: 'u1', flag: 'true', n: '1', title: null },
+      { _id: 'g', goes: [['u1']], n: [1, 2] },
+    ];
+    const selectors = [
+      { goes: { $ne: 'u1' } }, { goes: { $ne: 'u9' } }, { goes: 'u1' }, { _id: 'e', goes: { $ne: 'u2' } },
+      { flag: { $ne: true } }, { flag: true }, { flag: { $ne: false } }, { n: { $ne: 1 } }, { n: 1 },
+      { title: null }, { title: { $ne: 'x' } }, { missing: { $ne: 'x' } }, { missing: null },
+    ];
+    for (const doc of candidates) {
+      for (const sel of selectors) {
+        expect(matches(sel, doc), `${doc._id} ${JSON.stringify(sel)}`).toBe(compile(sel).test(doc));
+      }
     }
   });
 });

@@ -27,9 +27,26 @@ function simpleEquality(selector: Selector): boolean {
   for (const k in selector) {
     if (k.startsWith('$') || k.includes('.')) return false;
     const v = selector[k];
-    if (v !== null && typeof v === 'object') return false;
+    if (v !== null && typeof v === 'object' && neOperand(v) === undefined) return false;
   }
   return true;
+}
+
+/** The operand of `{$ne: x}` for a string, number or boolean x (the toggles' "not yet marked"); else undefined. */
+function neOperand(v: object): string | number | boolean | undefined {
+  if (Array.isArray(v) || v instanceof Date) return undefined;
+  let operand: unknown;
+  let n = 0;
+  for (const k in v) {
+    if (k !== '$ne' || ++n > 1) return undefined;
+    operand = (v as Record<string, unknown>).$ne;
+  }
+  if (typeof operand === 'string' || typeof operand === 'boolean' || (typeof operand === 'number' && !Number.isNaN(operand))) return operand;
+  return undefined;
+}
+
+function equalsValue(have: unknown, want: unknown): boolean {
+  return Array.isArray(have) ? have.includes(want) : want === null ? have == null : have === want;
 }
 
 export function matches(selector: Selector, doc: object): boolean {
@@ -38,7 +55,9 @@ export function matches(selector: Selector, doc: object): boolean {
     for (const k in selector) {
       const want = selector[k];
       const have = d[k];
-      if (Array.isArray(have) ? !have.includes(want) : want === null ? have != null : have !== want) return false;
+      if (want !== null && typeof want === 'object') {
+        if (equalsValue(have, neOperand(want))) return false;
+      } else if (!equalsValue(have, want)) return false;
     }
     return true;
   }
