@@ -103,6 +103,49 @@ describe('likes', () => {
   }, 120_000);
 });
 
+/** Where a screen's bar sits and where its title's text is centred, on the phone's 390 px width. */
+async function barLayout(page: Page, pageSelector: string) {
+  return page.evaluate((sel) => {
+    const screen = document.querySelector(sel)!;
+    const bar = screen.querySelector('.navbar')!;
+    const title = bar.querySelector('.title')!;
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const text = range.getBoundingClientRect();
+    const right = bar.querySelector('.right')?.getBoundingClientRect();
+    return {
+      scrollsWithContent: !!bar.closest('.page-content'),
+      titleCentre: text.width ? text.left + text.width / 2 : null,
+      rightEdge: right ? right.right : null,
+      width: window.innerWidth,
+    };
+  }, pageSelector);
+}
+
+describe('layout on a phone', () => {
+  it('keeps the bars of the feed and the article above the content, the title centred, the like icon apart from its text', async () => {
+    const d = await phone();
+    await openFeed(d);
+    const feed = await barLayout(d.page, '.view-main .page-current.news-page');
+    expect(feed.scrollsWithContent).toBe(false);
+    expect(Math.abs(feed.titleCentre! - feed.width / 2)).toBeLessThan(3);
+
+    await card(d.page).locator('.news-item-more').click();
+    const article = d.page.locator('.view-main .page-current.article-page');
+    await waitText(article.locator('.article-like-button'), 'Нравится');
+    const bar = await barLayout(d.page, '.view-main .page-current.article-page');
+    expect(bar.scrollsWithContent).toBe(false);
+    expect(bar.rightEdge!).toBeLessThanOrEqual(bar.width - 8);
+
+    const gap = await article.locator('.article-like-button').evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button.firstChild!);
+      return button.querySelector('i')!.getBoundingClientRect().left - range.getBoundingClientRect().right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(2);
+  }, 120_000);
+});
+
 // Runs before the client: the device clock reads 07:28:58 on 5 June 2022 and keeps
 // going, and the page keeps count of its live one-second intervals.
 const BEFORE_OPENING = `(() => {

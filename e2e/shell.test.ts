@@ -120,9 +120,8 @@ describe('start-up and the device account', () => {
     await waitForFeed(page);
     const username = (await page.evaluate(() => localStorage.getItem('userName')))!;
     const user = server.findUser(username)!;
+    // no reload: the server ends the open connection and the client finds its sign-in refused
     await server.block(user._id);
-    // the server ends the account's sign-ins; the next start finds them refused
-    await page.reload();
     const dialog = page.locator('.dialog.modal-in .dialog-text', { hasText: 'Доступ заблокирован' });
     await dialog.waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => localStorage.getItem('blocked'))).toBe('true');
