@@ -112,7 +112,7 @@ async function barLayout(page: Page, pageSelector: string) {
     const range = document.createRange();
     range.selectNodeContents(title);
     const text = range.getBoundingClientRect();
-    const right = bar.querySelector('.right')?.getBoundingClientRect();
+    const right = bar.querySelector('.right > *')?.getBoundingClientRect();
     return {
       scrollsWithContent: !!bar.closest('.page-content'),
       titleCentre: text.width ? text.left + text.width / 2 : null,
@@ -138,8 +138,10 @@ describe('layout on a phone', () => {
     expect(bar.rightEdge!).toBeLessThanOrEqual(bar.width - 8);
 
     const gap = await article.locator('.article-like-button').evaluate((button) => {
+      const text = button.firstChild!;
       const range = document.createRange();
-      range.selectNodeContents(button.firstChild!);
+      range.setStart(text, 0);
+      range.setEnd(text, (text.textContent ?? '').replace(/\s+$/, '').length);
       return button.querySelector('i')!.getBoundingClientRect().left - range.getBoundingClientRect().right;
     });
     expect(gap).toBeGreaterThanOrEqual(2);

@@ -114,6 +114,33 @@ describe('partners', () => {
   }, 120_000);
 });
 
+/** The middle of a popup bar's title text, against the phone's width. */
+async function titleOffCentre(popup: Locator): Promise<number> {
+  return popup.locator('.navbar .title').evaluate((title) => {
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const r = range.getBoundingClientRect();
+    return Math.abs(r.left + r.width / 2 - window.innerWidth / 2);
+  });
+}
+
+describe('partner popups on a phone', () => {
+  it('centre their titles between the close control and the right edge', async () => {
+    const d = await phone();
+    const id = await open(d.page, '/partners', '.page-current.partners-page');
+    await server.update('users', id, { $set: { isAdmin: true } });
+    await d.page.locator('.page-current.partners-page .partners-organizers .show-partner').click();
+    const details = d.page.locator('.partner-details-popup.modal-in');
+    await details.locator('.partner-details-edit a').waitFor();
+    expect(await titleOffCentre(details)).toBeLessThan(3);
+
+    await details.locator('.partner-details-edit a').click();
+    const editor = d.page.locator('.partner-edit-popup.modal-in');
+    await editor.waitFor();
+    expect(await titleOffCentre(editor)).toBeLessThan(3);
+  }, 120_000);
+});
+
 describe('profile', () => {
   it('binds the phone to the badge through the scanner and then shows the picture and the three rows', async () => {
     const d = await phone(`window.__velmoraBridge = { platform: 'android', scan: () => ${JSON.stringify(BADGE)} };`);

@@ -107,6 +107,16 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) {
+      const t0 = Date.now();
+      page.on('websocket', (ws) => {
+        console.log('ws open', Date.now() - t0);
+        ws.on('close', () => console.log('ws close', Date.now() - t0));
+        ws.on('framesent', (f) => { const p = String(f.payload); if (!p.includes('get-challenge')) console.log('sent', Date.now() - t0, p.slice(0, 90)); });
+        let n = 0;
+        ws.on('framereceived', (f) => { const p = String(f.payload); if (p.includes('"messages"')) { if (++n % 50 === 1) console.log('recv msg', n, Date.now() - t0); } else console.log('recv', Date.now() - t0, p.slice(0, 90)); });
+      });
+    }
     await page.goto(server.url);
     await page.waitForFunction(() => !!localStorage.getItem('userName'), undefined, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);

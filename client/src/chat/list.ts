@@ -19,56 +19,71 @@ export interface MessageListOptions {
   format: DateFormatter;
   /** Runs after the list has taken in new messages, e.g. to bring it to the bottom. */
   onAdded?: () => void;
-  /** When to hand the changes to the screen; by default the next animation frame. */
-  schedule?: (fn: () => void) => void;
 }
 
-const FRAME_MS = 16;
-
-const nextFrame = (fn: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
-};
+/** A change this long after the previous one starts a burst of its own and is drawn at once. */
+const QUIET_MS = 50;
+/** Within a burst the list is drawn once the frames pause this long... */
+const SETTLE_MS = 20;
+/** ...or, in a long burst, at least this often. */
+const MAX_WAIT_MS = 250;
 
 /**
  * Fills the list of the chosen channel from an ordered observation. A removed message
  * keeps its place as an empty bubble until the channel is opened afresh, and the running
  * day and author are not re-judged, so nothing already drawn moves.
  *
- * A channel's messages arrive one protocol frame at a time; the list is handed to the
- * screen at most about once per animation frame, so a burst of 300 costs a few redraws,
- * not 300.
+ * A channel's messages arrive one protocol frame at a time. Drawing after each of them
+ * lays the whole list out per message, which on a slow phone lets a burst of 300 take
+ * seconds; so a lone message is drawn at once and the rest of a burst together.
  */
 export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<MessageItem[]>> {
   const items = shallowRef<MessageItem[]>([]);
   let working: MessageItem[] = [];
   let handle: ObserveHandle | null = null;
-  let scheduled = false;
-  let added = false;
   let nextKey = 0;
-  let lastPublish = -Infinity;
-  const schedule = opts.schedule ?? nextFrame;
+  let added = false;
+  let queued = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let burstStart: number | null = null;
+  let lastChange = -Infinity;
 
   const publish = () => {
-    scheduled = false;
-    lastPublish = performance.now();
+    queued = false;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    burstStart = null;
     items.value = working.slice();
     if (added) {
       added = false;
       opts.onAdded?.();
     }
   };
-  // A lone message is drawn at once; only the rest of a burst waits for the next frame.
+  const publishSoon = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(publish);
+  };
+  // Changes made in one go (one batch of the live data) are drawn together either way.
   const changed = () => {
-    if (scheduled) return;
-    scheduled = true;
-    if (performance.now() - lastPublish > FRAME_MS) queueMicrotask(publish);
-    else schedule(publish);
+    const now = performance.now();
+    const lone = now - lastChange > QUIET_MS;
+    lastChange = now;
+    if (queued) return;
+    if (lone) return publishSoon();
+    burstStart ??= now;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (now - burstStart >= MAX_WAIT_MS) return publishSoon();
+    timer = setTimeout(publish, SETTLE_MS);
   };
 
   const start = (channel: string | null) => {
     handle?.stop();
     handle = null;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    burstStart = null;
     working = [];
     items.value = [];
     added = false;
@@ -98,6 +113,9 @@ export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<Me
   };
 
   watch(opts.channel, start, { immediate: true });
-  onScopeDispose(() => handle?.stop());
+  onScopeDispose(() => {
+    handle?.stop();
+    if (timer) clearTimeout(timer);
+  });
   return items;
 }

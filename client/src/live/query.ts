@@ -1,4 +1,10 @@
-import { Query, update as applyModifier } from 'mingo';
+// mingo's main entry registers every operator it has (~200 KB the phone must compile at start); selectors,
+// sorts and projections here need only the query and projection operators, and the updater brings its own.
+import { Context } from 'mingo/core';
+import { Query } from 'mingo/query';
+import { update as applyModifier } from 'mingo/updater';
+import * as projectionOperators from 'mingo/operators/projection';
+import * as queryOperators from 'mingo/operators/query';
 import type { Doc } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
 import { compileSimple } from './fast-selector';
@@ -29,10 +35,12 @@ export function selectorId(selector: SelectorOrId | undefined | null): string | 
   return undefined;
 }
 
+const QUERY_OPTIONS = { idKey: '_id', context: Context.init({ query: queryOperators, projection: projectionOperators }) };
+
 export function compileSelector(selector: Selector): (doc: object) => boolean {
   if (Object.keys(selector).length === 0) return () => true;
   let query: Query | null = null;
-  const general = (doc: object) => (query ??= new Query(selector, { idKey: '_id' })).test(doc as Record<string, unknown>);
+  const general = (doc: object) => (query ??= new Query(selector, QUERY_OPTIONS)).test(doc as Record<string, unknown>);
   const simple = compileSimple(selector);
   if (!simple) return general;
   return (doc) => simple(doc) ?? general(doc);
@@ -47,14 +55,14 @@ export function runQuery<T extends Doc>(docs: Iterable<T>, selector: Selector, o
   if (sort) {
     const fast = sortSimple(matched, sort);
     if (fast) matched = fast;
-    else matched = new Query<T>({}, { idKey: '_id' }).find<T>(matched).sort(sort).all();
+    else matched = new Query<T>({}, QUERY_OPTIONS).find<T>(matched).sort(sort).all();
   }
   if (options.skip || (options.limit !== undefined && options.limit > 0)) {
     const from = options.skip ?? 0;
     matched = matched.slice(from, options.limit && options.limit > 0 ? from + options.limit : undefined);
   }
   if (options.fields && Object.keys(options.fields).length) {
-    matched = new Query<T>({}, { idKey: '_id' }).find<T>(matched, options.fields as never).all();
+    matched = new Query<T>({}, QUERY_OPTIONS).find<T>(matched, options.fields as never).all();
   }
   return matched;
 }
@@ -116,6 +124,6 @@ export function modified<T extends Doc>(doc: T, modifier: Modifier): T {
   const copy = clone(doc);
   const isOperatorUpdate = Object.keys(modifier).some((k) => k.startsWith('$'));
   if (!isOperatorUpdate) return { ...(clone(modifier) as object), _id: doc._id } as T;
-  applyModifier(copy as Record<string, unknown>, modifier as never);
+  applyModifier(copy as Record<string, unknown>, modifier as never, undefined, undefined, { queryOptions: QUERY_OPTIONS });
   return copy;
 }
