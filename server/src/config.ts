@@ -26,6 +26,8 @@ export interface ServerConfig {
   adminPassword?: string;
   smtpUrl?: string;
   fcmServiceAccount?: string;
+  /** Firebase Cloud Messaging's address, for a test endpoint or a proxy. */
+  fcmBaseUrl?: string;
   /** DDP heartbeat: ping after this much silence, drop when the pong does not come as long again. */
   heartbeatIntervalMs: number;
   heartbeatTimeoutMs: number;
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminPassword: env.ADMIN_PASSWORD || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
+    fcmBaseUrl: env.FCM_BASE_URL || undefined,
     heartbeatIntervalMs: int(env, 'HEARTBEAT_INTERVAL_MS', 15_000),
     heartbeatTimeoutMs: int(env, 'HEARTBEAT_TIMEOUT_MS', 15_000),
     notifyWindowMs: int(env, 'NOTIFY_WINDOW_MS', 10),
