@@ -1,9 +1,21 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { KIT_COLORS, KIT_MD_SCHEME } from './src/app/kit-colors';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+// The kit's Vue bindings declare no `sideEffects`, and their component objects spread imported props, which
+// the bundler must assume could run code: every one of ~90 components lands in the first download. They are
+// plain definitions, so those not imported can be dropped.
+const kitVueComponentsArePure: Plugin = {
+  name: 'kit-vue-components-are-pure',
+  apply: 'build',
+  transform: {
+    filter: { id: /[\\/]framework7-vue[\\/]components[\\/][^\\/]+\.js$/ },
+    handler: (code) => ({ code, moduleSideEffects: false }),
+  },
+};
 
 // Screens are imported lazily by the route table, so the first download holds only the shell.
 export default defineConfig(async () => {
@@ -14,7 +26,7 @@ export default defineConfig(async () => {
   root,
   define: { __KIT_COLORS_CSS__: JSON.stringify(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME)) },
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), kitVueComponentsArePure],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },

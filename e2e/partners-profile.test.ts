@@ -124,7 +124,20 @@ async function titleOffCentre(popup: Locator): Promise<number> {
   });
 }
 
-describe('partner popups on a phone', () => {
+describe('partners on a phone', () => {
+  it('shows all four tab labels within the screen width', async () => {
+    const d = await phone();
+    await open(d.page, '/partners', '.page-current.partners-page');
+    const edges = await d.page.locator('.page-current.partners-page .partners-tabs .tab-link').evaluateAll((links) =>
+      links.map((a) => [a.getBoundingClientRect().left, a.getBoundingClientRect().right]));
+    expect(edges).toHaveLength(4);
+    const width = await d.page.evaluate(() => window.innerWidth);
+    for (const [left, right] of edges) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(width);
+    }
+  }, 120_000);
+
   it('centre their titles between the close control and the right edge', async () => {
     const d = await phone();
     const id = await open(d.page, '/partners', '.page-current.partners-page');

@@ -256,3 +256,31 @@ describe('programme', () => {
     await server.remove('events', { _id: { $regex: '^(early|evening)' } });
   });
 });
+
+/** The right edge of the text at a screen bar's right, against the phone's width. */
+async function barTextMargin(page: Page): Promise<number> {
+  return current(page).locator('.navbar .right > *').evaluate((el) => window.innerWidth - el.getBoundingClientRect().right);
+}
+
+describe('programme layout on a phone', () => {
+  it('keeps a blank after the card\'s map marker and the bars\' times clear of the right edge', async () => {
+    const d = await phone();
+    await d.page.goto(`${server.url}/agenda`);
+    const place = card(d.page, 'e1').locator('.event-card-place');
+    await place.waitFor();
+    const gap = await place.evaluate((a) => {
+      const icon = a.querySelector('i')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(a.lastChild!);
+      const text = [...range.getClientRects()].find((r) => r.width > 0)!;
+      return text.left - icon.right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(2);
+
+    await openItem(d.page, 'e1');
+    expect(await barTextMargin(d.page)).toBeGreaterThanOrEqual(8);
+    await go(d.page, '/agenda/e1/edit', 'event-edit-page');
+    await current(d.page).locator('.event-edit-when').filter({ hasText: /\S/ }).waitFor();
+    expect(await barTextMargin(d.page)).toBeGreaterThanOrEqual(8);
+  }, 120_000);
+});

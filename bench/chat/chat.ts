@@ -107,16 +107,6 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
-    if (process.env.BENCH_DEBUG) {
-      const t0 = Date.now();
-      page.on('websocket', (ws) => {
-        console.log('ws open', Date.now() - t0);
-        ws.on('close', () => console.log('ws close', Date.now() - t0));
-        ws.on('framesent', (f) => { const p = String(f.payload); if (!p.includes('get-challenge')) console.log('sent', Date.now() - t0, p.slice(0, 90)); });
-        let n = 0;
-        ws.on('framereceived', (f) => { const p = String(f.payload); if (p.includes('"messages"')) { if (++n % 50 === 1) console.log('recv msg', n, Date.now() - t0); } else console.log('recv', Date.now() - t0, p.slice(0, 90)); });
-      });
-    }
     await page.goto(server.url);
     await page.waitForFunction(() => !!localStorage.getItem('userName'), undefined, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
@@ -133,7 +123,6 @@ async function main(): Promise<void> {
       await page.evaluate(nav('/live'));
       await page.waitForFunction(`!!document.querySelector('.view-main .page-current.live-page .live-channel')`, undefined, { timeout: 30_000 });
       await page.waitForFunction(`!document.querySelector('.view-main .page-next, .view-main .page-previous.page-transitioning')`);
-      if (process.env.BENCH_PROFILE) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.start'); }
       await page.evaluate(`window.__benchMark = window.__benchTimes.length; document.querySelector('.view-main .page-current.live-page .live-channel').click();`);
       const open = await drawnAfter(
         page,
@@ -141,16 +130,6 @@ async function main(): Promise<void> {
         'window.__benchTimes[window.__benchMark]',
       );
 
-      if (process.env.BENCH_PROFILE) {
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples?: number[]; timeDeltas?: number[] } };
-        const self = new Map<string, number>();
-        for (const n of profile.nodes) {
-          const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-          self.set(key, (self.get(key) ?? 0) + (n.hitCount ?? 0));
-        }
-        console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
-        process.exit(0);
-      }
       const added: number[] = [];
       for (let i = 0; i < ADDED_PER_ROUND; i++) {
         const before = (await page.evaluate(`${LIST}.querySelectorAll('.live-message').length`)) as number;

@@ -19,23 +19,29 @@ export interface MessageListOptions {
   format: DateFormatter;
   /** Runs after the list has taken in new messages, e.g. to bring it to the bottom. */
   onAdded?: () => void;
+  /** While true (the channel's first messages are still arriving), the list is not redrawn. */
+  hold?: Readonly<Ref<boolean>>;
 }
 
 /** A change this long after the previous one starts a burst of its own and is drawn at once. */
 const QUIET_MS = 50;
-/** Within a burst the list is drawn once the frames pause this long... */
-const SETTLE_MS = 20;
-/** ...or, in a long burst, at least this often. */
-const MAX_WAIT_MS = 250;
+/** A hold that outlasts this (a subscription that never gets ready) no longer holds back. */
+const MAX_HOLD_MS = 1000;
+
+const nextFrame = (fn: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
 
 /**
  * Fills the list of the chosen channel from an ordered observation. A removed message
  * keeps its place as an empty bubble until the channel is opened afresh, and the running
  * day and author are not re-judged, so nothing already drawn moves.
  *
- * A channel's messages arrive one protocol frame at a time. Drawing after each of them
- * lays the whole list out per message, which on a slow phone lets a burst of 300 take
- * seconds; so a lone message is drawn at once and the rest of a burst together.
+ * A channel's messages arrive one protocol frame at a time, and every redraw lays the
+ * whole list out again; drawn per message, 300 of them take seconds on a slow phone. So
+ * the first messages of a channel are drawn together once they are all in (`hold`), a
+ * lone message later at once, and the rest of a burst once per animation frame.
  */
 export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<MessageItem[]>> {
   const items = shallowRef<MessageItem[]>([]);
@@ -44,15 +50,15 @@ export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<Me
   let nextKey = 0;
   let added = false;
   let queued = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let burstStart: number | null = null;
+  let framed = false;
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
   let lastChange = -Infinity;
 
   const publish = () => {
     queued = false;
-    if (timer) clearTimeout(timer);
-    timer = null;
-    burstStart = null;
+    framed = false;
+    if (holdTimer) clearTimeout(holdTimer);
+    holdTimer = null;
     items.value = working.slice();
     if (added) {
       added = false;
@@ -69,21 +75,26 @@ export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<Me
     const now = performance.now();
     const lone = now - lastChange > QUIET_MS;
     lastChange = now;
-    if (queued) return;
+    if (queued || framed) return;
+    if (opts.hold?.value) {
+      holdTimer ??= setTimeout(publish, MAX_HOLD_MS);
+      return;
+    }
     if (lone) return publishSoon();
-    burstStart ??= now;
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (now - burstStart >= MAX_WAIT_MS) return publishSoon();
-    timer = setTimeout(publish, SETTLE_MS);
+    framed = true;
+    nextFrame(publish);
   };
+  if (opts.hold) {
+    watch(opts.hold, (holding) => {
+      if (!holding && holdTimer) publishSoon();
+    });
+  }
 
   const start = (channel: string | null) => {
     handle?.stop();
     handle = null;
-    if (timer) clearTimeout(timer);
-    timer = null;
-    burstStart = null;
+    if (holdTimer) clearTimeout(holdTimer);
+    holdTimer = null;
     working = [];
     items.value = [];
     added = false;
@@ -115,7 +126,7 @@ export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<Me
   watch(opts.channel, start, { immediate: true });
   onScopeDispose(() => {
     handle?.stop();
-    if (timer) clearTimeout(timer);
+    if (holdTimer) clearTimeout(holdTimer);
   });
   return items;
 }

@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import type { ChannelDoc, MessageDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { live } from '../live';
-import { mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
+import { markSubscriptionsReady, mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
 import { mountInApp } from '../profile/test-app';
 import Live from '../screens/live.vue';
 
@@ -44,6 +44,9 @@ const flush = async () => {
 async function enter(w: Awaited<ReturnType<typeof openScreen>>['w'], name: string) {
   const row = w.findAll('a.live-channel').find((a) => a.text() === name)!;
   await row.trigger('click');
+  await settle();
+  // the channel's messages are drawn once its subscription is ready
+  markSubscriptionsReady();
   await flush();
 }
 

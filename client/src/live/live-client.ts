@@ -187,6 +187,10 @@ export class LiveClient {
 
   /** Stored sign-in first (so the user's own screens work offline), then stored documents and writes. */
   async restore(): Promise<void> {
+    // Both reads start at once (on a phone each waits its turn behind the start-up's long tasks); the
+    // sign-in is still applied before the documents.
+    const reading = this.cache?.load();
+    reading?.catch(() => undefined);
     const login = await this.loginStore?.load().catch(() => null);
     if (login && !this.userId.value) {
       this.token = login;
@@ -194,8 +198,8 @@ export class LiveClient {
       this.resumePending = true;
     }
     this.markRestored();
-    if (this.cache) {
-      const stored = await this.cache.load();
+    if (reading) {
+      const stored = await reading;
       this.batch.run(() => {
         for (const name of KEPT_COLLECTIONS) {
           const docs = stored.docs[name];

@@ -13,7 +13,7 @@ import { clone } from '../../../common/ejson';
 import { PreparedResult, registry, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type PublicationContext } from '../api';
 import type { Store, Change } from '../store/store';
 import { parseFrame, wireError } from './messages';
-import { Session } from './session';
+import { Session, SETTLED } from './session';
 import { BatchMemo } from './views';
 
 export interface DdpServerOptions {
@@ -45,12 +45,16 @@ async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown
 }
 
 const CLOSE_BRACE = Buffer.from('}');
+const ignore = (): void => {};
 
 export class DdpServer {
   readonly sessions = new Set<Session>();
   private readonly wss: WebSocketServer;
   private readonly sweep: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
+
+  /** One function for every session (not a closure each). */
+  private readonly pubContextOf = (s: Session): PublicationContext => this.publicationContext(s);
 
   constructor(private readonly o: DdpServerOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
@@ -74,7 +78,7 @@ export class DdpServer {
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const address = (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim() || req.socket.remoteAddress || '';
-    const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, (s) => this.publicationContext(s));
+    const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, this.pubContextOf);
     sessions.set(session.info, session);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => {
@@ -94,7 +98,7 @@ export class DdpServer {
       this.sessions.delete(session);
     });
     // An oversized frame makes ws close with 1009 and emit an error; nothing to add.
-    ws.on('error', () => {});
+    ws.on('error', ignore);
   }
 
   private heartbeat(): void {
@@ -154,9 +158,14 @@ export class DdpServer {
   private enqueue(session: Session, msg: ClientMessage): void {
     // A client that sends far faster than its calls complete is not a phone app.
     if (++session.pending > MAX_PENDING) { session.terminate(); return; }
-    session.queue = session.queue.then(() => this.handle(session, msg)).catch((err) => {
+    const queued: Promise<void> = session.queue.then(() => this.handle(session, msg)).catch((err) => {
       this.o.deps.logger.error('message handling failed', err);
-    }).finally(() => { session.pending--; });
+    }).finally(() => {
+      session.pending--;
+      // The settled tail would otherwise stay with the session for as long as it is idle.
+      if (session.queue === queued) session.queue = SETTLED;
+    });
+    session.queue = queued;
   }
 
   private async handle(session: Session, msg: ClientMessage): Promise<void> {

@@ -33,8 +33,8 @@ export class Session implements ViewTarget {
   closed = false;
   lastSeen = Date.now();
   pingSentAt = 0;
-  /** Messages are handled one at a time, in order (pings aside). */
-  queue: Promise<void> = Promise.resolve();
+  /** Messages are handled one at a time, in order (pings aside); idle sessions share one settled promise. */
+  queue: Promise<void> = SETTLED;
   pending = 0;
   readonly info: ConnectionInfo;
 
@@ -45,19 +45,19 @@ export class Session implements ViewTarget {
     private readonly store: Store,
     private readonly pubContext: (s: Session) => PublicationContext,
   ) {
-    this.info = { id, clientAddress, close: () => this.ws.close() };
+    this.info = new Connection(id, clientAddress, ws);
   }
 
   hasDoc(collection: CollectionName, id: string): boolean {
     const b = this.building?.get(collection);
     if (b) return b.has(id);
-    return this.held[slot(collection)]?.ids.has(id) ?? false;
+    return this.held[slot(collection)]?.has(id) ?? false;
   }
 
   markDoc(collection: CollectionName, id: string, present: boolean, memo: BatchMemo): void {
     if (this.building) {
       let b = this.building.get(collection);
-      if (!b) { b = new Set(this.held[slot(collection)]?.ids ?? []); this.building.set(collection, b); }
+      if (!b) { b = this.held[slot(collection)]?.copy() ?? new Set(); this.building.set(collection, b); }
       if (present) b.add(id); else b.delete(id);
       return;
     }
@@ -89,6 +89,8 @@ export class Session implements ViewTarget {
   end(code: number, reason: string): void { this.ws.close(code, reason); }
 
   private rebuildIndex(): void {
+    // With one subscription (the usual `main`) its own list serves; neither is ever mutated.
+    if (this.subs.size === 1) { this.cursors = this.subs.values().next().value!.cursors; return; }
     const all: Prepared[] = [];
     for (const sub of this.subs.values()) all.push(...sub.cursors);
     this.cursors = all;
@@ -103,7 +105,7 @@ export class Session implements ViewTarget {
     const out = def.run(this.pubContext(this), ...(params as never[]));
     const list: PublicationCursor[] = !out ? [] : Array.isArray(out) ? out : [out];
     return list.map((c) => {
-      const p = prepare(c);
+      const p = prepare(c, this.id);
       if (p.ids) p.ids = new Set(resultIds(this.store, c, p.key));
       return p;
     });
@@ -124,7 +126,7 @@ export class Session implements ViewTarget {
       const ids = new Set<string>();
       for (const p of [...oldCursors, ...newCursors]) {
         if (p.cursor.collection !== coll) continue;
-        for (const id of p.ids ?? resultIds(this.store, p.cursor, p.key)) ids.add(id);
+        for (const id of p.ids ?? resultIds(this.store, p.cursor, p.key, p.owner === null)) ids.add(id);
       }
       const oldList = this.cursorsOn(coll, before_);
       const newList = this.cursorsOn(coll);
@@ -213,6 +215,15 @@ export class Session implements ViewTarget {
       emitDiff(this, coll, id, oldDoc, oldC ?? [], newDoc, newC ?? [], memo);
     }
   }
+}
+
+/** Resolved once for all sessions: an idle session keeps no promise of its own. */
+export const SETTLED: Promise<void> = Promise.resolve();
+
+/** The connection as methods see it; a class, so its `close` is not a closure per session. */
+class Connection implements ConnectionInfo {
+  constructor(readonly id: string, readonly clientAddress: string, private readonly ws: WebSocket) {}
+  close(): void { this.ws.close(); }
 }
 
 const slots = new Map<string, number>(COLLECTIONS.map((c, i) => [c, i]));

@@ -2,7 +2,8 @@
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cursor, definePublication } from '../api';
-import { startTestServer, TestClient, type Msg, type TestServer } from '../testing';
+import { signUp, startTestServer, TestClient, type Msg, type TestServer } from '../testing';
+import { IdSet, prepare } from './views';
 
 definePublication('test/latest', {
   args: v.tuple([v.string(), v.number()]),
@@ -11,6 +12,11 @@ definePublication('test/latest', {
 definePublication('test/channel', {
   args: v.tuple([v.string()]),
   run: (_ctx, channel) => cursor('messages', { channel }, { fields: { text: 1, channel: 1 } }),
+});
+
+definePublication('test/mine', {
+  args: v.tuple([]),
+  run: (ctx) => cursor('users', { _id: ctx.userId ?? '' }, { fields: { profile: 1 } }),
 });
 
 const trail = (log: Msg[], from: number): unknown[][] =>
@@ -58,6 +64,50 @@ describe('subscription views', () => {
     await c.next((m) => m.msg === 'nosub', from);
     expect(c.docs('messages').size).toBe(0);
     c.close();
+  });
+
+  it('treats a cursor as one session\'s until another session takes it', () => {
+    const c = { collection: 'users' as const, selector: { _id: 'only-me-1' }, fields: { profile: 1 as const } };
+    const p = prepare(c, 'session-a');
+    expect(prepare({ ...c }, 'session-a')).toBe(p);
+    expect(p.owner).toBe('session-a');
+    expect(prepare({ ...c }, 'session-b')).toBe(p);
+    expect(p.owner).toBeNull();
+    expect(prepare({ ...c }, 'session-a').owner).toBeNull();
+  });
+
+  it('keeps a set of one id as the id itself and copies it on change', () => {
+    const one = new IdSet(new Set(['a']));
+    expect([one.size, one.has('a'), one.has('b')]).toEqual([1, true, false]);
+    const copy = one.copy();
+    copy.add('b');
+    expect([...copy].sort()).toEqual(['a', 'b']);
+    expect(one.has('b')).toBe(false);
+    const many = new IdSet(new Set(['a', 'b', 'c']));
+    expect([many.size, many.has('c'), [...many.copy()].length]).toEqual([3, true, 3]);
+  });
+
+  it('sends a record published to one user\'s connections alike, before and after they share it', async () => {
+    const a = await TestClient.open(server.wsUrl);
+    const { id, token } = await signUp(a);
+    await server.store.write((tx) => tx.update('users', id, { $set: { 'profile.name': 'Первый' } }));
+    await a.sub('test/mine');
+    expect(a.docs('users').get(id)).toEqual({ _id: id, profile: { name: 'Первый' } });
+    let fromA = a.log.length;
+    await server.store.write((tx) => tx.update('users', id, { $set: { 'profile.name': 'Второй' } }));
+    expect(await a.next((m) => m.msg === 'changed', fromA)).toEqual({ msg: 'changed', collection: 'users', id, fields: { profile: { name: 'Второй' } } });
+    const b = await TestClient.open(server.wsUrl);
+    await b.call('login', { resume: token });
+    await b.sub('test/mine');
+    expect(b.docs('users').get(id)).toEqual({ _id: id, profile: { name: 'Второй' } });
+    fromA = a.log.length;
+    const fromB = b.log.length;
+    await server.store.write((tx) => tx.update('users', id, { $set: { 'profile.name': 'Третий' } }));
+    const want = { msg: 'changed', collection: 'users', id, fields: { profile: { name: 'Третий' } } };
+    expect(await a.next((m) => m.msg === 'changed', fromA)).toEqual(want);
+    expect(await b.next((m) => m.msg === 'changed', fromB)).toEqual(want);
+    a.close();
+    b.close();
   });
 
   it('sends a field that leaves the document as cleared', async () => {

@@ -29,6 +29,12 @@ export interface Prepared {
   baseKey: string;
   /** For cursors with a limit: the ids of the current result. */
   ids: Set<string> | null;
+  /**
+   * The session that first took this cursor, until a second one does (then null).
+   * A cursor of one session (its own record, its notifications) gains nothing from
+   * memos kept beside every document version; they would cost memory per session.
+   */
+  owner: string | null;
 }
 
 export type Frame = string | Buffer;
@@ -70,17 +76,22 @@ function memoKeys(uid: number): { sig: string; matchKey: string; baseKey: string
   return { sig: String(uid), matchKey: `m${uid}`, baseKey: `b${uid}` };
 }
 
-export function prepare(c: PublicationCursor): Prepared {
+/** `owner` names the session asking; the same session asking again does not make a cursor shared. */
+export function prepare(c: PublicationCursor, owner: string | null = null): Prepared {
   const key = cursorKey(c);
   if (c.limit !== undefined) {
     let uid = limitUids.get(key);
     if (uid === undefined) { uid = nextUid++; limitUids.set(key, uid); }
-    return { cursor: c, key, uid, ...memoKeys(uid), ids: new Set() };
+    // Equal limit cursors of different sessions share memos by uid: always memoised.
+    return { cursor: c, key, uid, ...memoKeys(uid), ids: new Set(), owner: null };
   }
   const known = shared.get(key)?.deref();
-  if (known) return known;
+  if (known) {
+    if (known.owner !== null && known.owner !== owner) known.owner = null;
+    return known;
+  }
   const uid = nextUid++;
-  const p: Prepared = { cursor: c, key, uid, ...memoKeys(uid), ids: null };
+  const p: Prepared = { cursor: c, key, uid, ...memoKeys(uid), ids: null, owner };
   shared.set(key, new WeakRef(p));
   forget.register(p, key);
   return p;
@@ -95,7 +106,17 @@ export class IdSet {
   private static next = 1;
   static readonly empty = new IdSet(new Set());
   readonly uid = IdSet.next++;
-  constructor(readonly ids: ReadonlySet<string>) {}
+  /** A single id (a session's own record) is kept as itself: a Set of one costs ~150 bytes per session. */
+  private readonly one: string | null;
+  private readonly many: ReadonlySet<string> | null;
+  constructor(ids: ReadonlySet<string>) {
+    this.one = ids.size === 1 ? ids.values().next().value! : null;
+    this.many = this.one === null ? ids : null;
+  }
+  get size(): number { return this.one !== null ? 1 : this.many!.size; }
+  has(id: string): boolean { return this.one !== null ? this.one === id : this.many!.has(id); }
+  /** A private, changeable copy of the ids. */
+  copy(): Set<string> { return this.one !== null ? new Set([this.one]) : new Set(this.many!); }
 }
 
 const internedSets = new Map<string, WeakRef<IdSet>>();
@@ -119,11 +140,11 @@ export function internIds(collection: string, ids: Set<string>): IdSet {
 
 /** `set` with `id` added or removed; the same successor for every session within a batch. */
 export function transition(set: IdSet, id: string, present: boolean, memo: BatchMemo): IdSet {
-  if (set.ids.has(id) === present) return set;
+  if (set.has(id) === present) return set;
   const key = `${set.uid}${present ? '+' : '-'}${id}`;
   let next = memo.sets.get(key);
   if (!next) {
-    const ids = new Set(set.ids);
+    const ids = set.copy();
     if (present) ids.add(id); else ids.delete(id);
     next = ids.size ? new IdSet(ids) : IdSet.empty;
     memo.sets.set(key, next);
@@ -134,8 +155,9 @@ export function transition(set: IdSet, id: string, present: boolean, memo: Batch
 // A reconnect storm runs the same cursors thousands of times against an unchanged cache.
 const results = new Map<string, { version: number; ids: string[] }>();
 
-/** Ids a cursor publishes now (memoised per cursor key and collection version). */
-export function resultIds(store: Store, c: PublicationCursor, key = cursorKey(c)): string[] {
+/** Ids a cursor publishes now (memoised per cursor key and collection version, unless `memo` is false). */
+export function resultIds(store: Store, c: PublicationCursor, key = cursorKey(c), memo = true): string[] {
+  if (!memo) return computeIds(store, c);
   const version = store.version(c.collection);
   const known = results.get(key);
   if (known && known.version === version) return known.ids;
@@ -163,7 +185,14 @@ const baseMemo: MemoKind = 'b';
 const sharedMemo: MemoKind = 's';
 const addedMemo: MemoKind = 'a';
 
-function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string, make: () => V): V {
+/** Whether any of these cursors belongs to one session only. */
+function anyPrivate(cs: Prepared[]): boolean {
+  for (const c of cs) if (c.owner !== null) return true;
+  return false;
+}
+
+function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string, make: () => V, keep = true): V {
+  if (!keep) return make();
   let m = docMemo.get(doc);
   if (!m) { m = new Map(); docMemo.set(doc, m); }
   const k = kind ? kind + key : key;
@@ -175,7 +204,7 @@ function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string, make: () => V
 export function contains(p: Prepared, id: string, doc: AnyDoc | undefined): boolean {
   if (p.ids) return p.ids.has(id);
   if (!doc) return false;
-  return memoGet('', doc, p.matchKey, () => matches(p.cursor.selector, doc));
+  return memoGet('', doc, p.matchKey, () => matches(p.cursor.selector, doc), p.owner === null);
 }
 
 function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
@@ -186,7 +215,7 @@ function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
     for (const [k, val] of Object.entries(mapped)) if (k !== '_id' && val !== undefined) out[k] = val;
     for (const f of p.cursor.perViewer?.fields ?? []) delete out[f];
     return out;
-  });
+  }, p.owner === null);
 }
 
 function signature(cs: Prepared[]): string {
@@ -200,7 +229,7 @@ function sharedView(doc: AnyDoc, cs: Prepared[], sig: string): Record<string, un
     const out: Record<string, unknown> = {};
     for (const c of cs) for (const [k, val] of Object.entries(base(c, doc))) if (!(k in out)) out[k] = val;
     return out;
-  });
+  }, !anyPrivate(cs));
 }
 
 function viewerPart(doc: AnyDoc, cs: Prepared[], viewer: string | null): Record<string, unknown> | null {
@@ -275,7 +304,7 @@ export function emitDiff(
     const buf = memoGet(addedMemo, newDoc!, `${collection}|${newSig}|${viewerKey}`, () => {
       const fields = newViewer ? { ...sharedView(newDoc!, newC, newSig), ...newViewer } : sharedView(newDoc!, newC, newSig);
       return frame({ msg: 'added', collection, id, fields });
-    });
+    }, !anyPrivate(newC));
     t.send(buf);
     return;
   }
