@@ -17,6 +17,18 @@ const kitVueComponentsArePure: Plugin = {
   },
 };
 
+// The kit's colour maths are needed only for colours other than ours (prebuilt), so the first download gets
+// a stand-in that takes them over once the rest of the kit has arrived.
+const colorMathsStandIn = fileURLToPath(new URL('./src/app/kit-color-maths.ts', import.meta.url));
+const kitColorMathsLater: Plugin = {
+  name: 'kit-color-maths-later',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (source === './material-colors.js' && importer && /[\\/]framework7[\\/]shared[\\/]utils\.js$/.test(importer)) return colorMathsStandIn;
+    return null;
+  },
+};
+
 // Screens are imported lazily by the route table, so the first download holds only the shell.
 export default defineConfig(async () => {
   const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
@@ -26,7 +38,7 @@ export default defineConfig(async () => {
   root,
   define: { __KIT_COLORS_CSS__: JSON.stringify(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME)) },
   base: '/',
-  plugins: [vue(), kitVueComponentsArePure],
+  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },

@@ -47,7 +47,6 @@ async function main(): Promise<void> {
   installClickHandlers();
   installAccountHooks();
   startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable);
-  void startSubsystems().catch((e: unknown) => console.error(e));
   startPlaces();
 
   await platformReady();
@@ -58,9 +57,16 @@ async function main(): Promise<void> {
   setAppContext(app._context);
   setPopupContext(app._context);
   app.mount('#app');
-  // Fetched once the first screen is drawn and the page is idle; any other screen waits for it.
+  // Fetched once the first screen is drawn and the page is idle; any other screen waits for the kit's rest.
+  // The subsystems' files (and their style sheets, which restyle the whole page) wait too: none of them is
+  // needed to show the home screen.
   const idle = (cb: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1000));
-  window.addEventListener('load', () => idle(() => void ensureKitExtras().catch((e: unknown) => console.error(e))), { once: true });
+  const later = () => idle(() => {
+    void startSubsystems().catch((e: unknown) => console.error(e));
+    void ensureKitExtras().catch((e: unknown) => console.error(e));
+  });
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 void main();

@@ -3,6 +3,7 @@ import Framework7 from 'framework7/lite';
 import Framework7Vue from 'framework7-vue';
 import type { App } from 'vue';
 import { KIT_COLORS, KIT_MD_SCHEME, prebuiltColorsCss } from './kit-colors';
+import { loadColorMaths } from './kit-color-maths';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Panel from 'framework7/components/panel';
@@ -61,7 +62,7 @@ export function setKitVueApp(app: App): void {
  * first start downloads only what the home screen needs. Every other screen and every popup waits for it.
  */
 export function ensureKitExtras(): Promise<void> {
-  extras ??= import('./kit-extras').then((m) => m.installKitExtras(vueApp));
+  extras ??= Promise.all([import('./kit-extras').then((m) => m.installKitExtras(vueApp)), loadColorMaths()]).then(() => undefined);
   return extras;
 }
 

@@ -15,6 +15,7 @@ export interface Subscription {
   cursors: Prepared[];
 }
 
+const TEXT = { binary: false } as const;
 /** Frames waiting in the socket beyond this mean a client that no longer reads. */
 const MAX_BUFFERED = 32 * 1024 * 1024;
 
@@ -69,7 +70,7 @@ export class Session implements ViewTarget {
     if (this.closed) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) { this.ws.terminate(); return; }
     const data = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : stringify(frame);
-    this.ws.send(data, { binary: false });
+    this.ws.send(data, TEXT);
   }
 
   /** Sends several frames in one socket write (a method's `result` and `updated`). */

@@ -204,7 +204,13 @@ function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string, make: () => V
 export function contains(p: Prepared, id: string, doc: AnyDoc | undefined): boolean {
   if (p.ids) return p.ids.has(id);
   if (!doc) return false;
-  return memoGet('', doc, p.matchKey, () => matches(p.cursor.selector, doc), p.owner === null);
+  if (p.owner !== null) return matches(p.cursor.selector, doc);
+  // Runs per session and cursor on every change: no closure, one lookup when known.
+  let m = docMemo.get(doc);
+  if (!m) { m = new Map(); docMemo.set(doc, m); }
+  let hit = m.get(p.matchKey) as boolean | undefined;
+  if (hit === undefined) { hit = matches(p.cursor.selector, doc); m.set(p.matchKey, hit); }
+  return hit;
 }
 
 function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
@@ -311,7 +317,6 @@ export function emitDiff(
   const oldSig = oldC.length && oldDoc ? signature(oldC) : '';
   const oldViewer = oldSig ? viewerPart(oldDoc!, oldC, t.userId) : null;
   const viewerSame = equals(oldViewer ?? {}, newViewer ?? {});
-  const oldShared = (): Record<string, unknown> => (oldSig ? sharedView(oldDoc!, oldC, oldSig) : {});
   if (viewerSame) {
     // The common case: the frame is the same for every session with these cursors.
     let byDoc = memo.changed.get(id);
@@ -319,13 +324,13 @@ export function emitDiff(
     const key = oldSig === newSig ? newSig : `${oldSig}>${newSig}`;
     let buf = byDoc.get(key);
     if (buf === undefined) {
-      const d = diff(oldShared(), sharedView(newDoc!, newC, newSig));
+      const d = diff(oldSig ? sharedView(oldDoc!, oldC, oldSig) : {}, sharedView(newDoc!, newC, newSig));
       buf = d.fields || d.cleared ? frame({ msg: 'changed', collection, id, ...d }) : null;
       byDoc.set(key, buf);
     }
     if (buf) t.send(buf);
     return;
   }
-  const d = diff({ ...oldShared(), ...(oldViewer ?? {}) }, { ...sharedView(newDoc!, newC, newSig), ...(newViewer ?? {}) });
+  const d = diff({ ...(oldSig ? sharedView(oldDoc!, oldC, oldSig) : {}), ...(oldViewer ?? {}) }, { ...sharedView(newDoc!, newC, newSig), ...(newViewer ?? {}) });
   if (d.fields || d.cleared) t.send(stringify({ msg: 'changed', collection, id, ...d }));
 }

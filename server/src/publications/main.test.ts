@@ -107,6 +107,38 @@ describe('the main publication', () => {
     other.close();
   });
 
+  it('gives each viewer their own marks and answers out of large crowds, as they change', async () => {
+    const crowd = Array.from({ length: 40 }, (_, i) => `crowd${i}`);
+    await server.store.write(async (tx) => {
+      await tx.insert('events', { _id: 'big', title: 'Big', start: new Date(1), end: new Date(2), goes: [...crowd.slice(0, 20), ids.viewer, ...crowd.slice(20)] });
+      await tx.insert('news', { _id: 'nbig', title: 'Big news', createdAt: new Date(4), likes: crowd, likesSize: 40 });
+      await tx.insert('surveys', { _id: 'sbig', question: 'Q', variants: ['A', 'B'], control: 'checkbox', answers: [
+        ...crowd.map((user) => ({ user, answer: 'A' })), { user: ids.viewer, answer: 'A' }, { user: ids.viewer, answer: 'B' },
+      ] });
+    });
+    const viewer = await as('viewer');
+    const other = await as('other');
+    expect(viewer.docs('events').get('big')?.goes).toEqual([ids.viewer]);
+    expect(other.docs('events').get('big')?.goes).toEqual([]);
+    expect(viewer.docs('news').get('nbig')).toMatchObject({ likes: [], likesSize: 40 });
+    expect(viewer.docs('surveys').get('sbig')).toMatchObject({ answers: [{ user: ids.viewer, answer: 'A' }, { user: ids.viewer, answer: 'B' }], answersSize: 42 });
+    expect(other.docs('surveys').get('sbig')?.answers).toEqual([]);
+    const from = viewer.log.length;
+    await viewer.call('/like', 'nbig');
+    await viewer.call('/go', 'big');
+    await viewer.next((m) => m.msg === 'changed' && m.id === 'big', from);
+    expect(viewer.docs('news').get('nbig')).toMatchObject({ likes: [ids.viewer], likesSize: 41 });
+    expect(viewer.docs('events').get('big')?.goes).toEqual([]);
+    expect(server.store.findOne('events', 'big')!.goes).toHaveLength(40);
+    viewer.close();
+    other.close();
+    await server.store.write(async (tx) => {
+      await tx.remove('events', 'big');
+      await tx.remove('news', 'nbig');
+      await tx.remove('surveys', 'sbig');
+    });
+  });
+
   it('publishes nothing before sign-in and stops when unsubscribed', async () => {
     const c = await TestClient.open(server.wsUrl);
     const id = await c.sub('main');

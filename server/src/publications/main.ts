@@ -43,14 +43,43 @@ function publicUser(doc: UserDoc): Record<string, unknown> {
   return out;
 }
 
+// The per-viewer parts run for every session on every change of a document: a
+// keynote's 2,000 marks are indexed once per version (cached arrays never change),
+// not scanned once per session.
+const memberSets = new WeakMap<readonly unknown[], Set<unknown>>();
+function holds(list: readonly unknown[] | undefined, viewer: string): boolean {
+  if (!Array.isArray(list)) return false;
+  if (list.length < 16) return list.includes(viewer);
+  let set = memberSets.get(list);
+  if (!set) { set = new Set(list); memberSets.set(list, set); }
+  return set.has(viewer);
+}
+
+const answersByUser = new WeakMap<readonly unknown[], Map<unknown, SurveyDoc['answers']>>();
+function answersOf(list: SurveyDoc['answers'] | undefined, viewer: string | null): SurveyDoc['answers'] {
+  if (!Array.isArray(list)) return [];
+  if (list.length < 16) return list.filter((a) => a.user === viewer);
+  let byUser = answersByUser.get(list);
+  if (!byUser) {
+    byUser = new Map();
+    for (const a of list) {
+      const mine = byUser.get(a.user);
+      if (mine) mine.push(a); else byUser.set(a.user, [a]);
+    }
+    answersByUser.set(list, byUser);
+  }
+  // A copy: the index is shared by every viewer.
+  return [...(byUser.get(viewer) ?? [])];
+}
+
 const goes = {
   fields: ['goes'],
-  value: (doc: EventDoc, viewer: string | null) => ({ goes: viewer && doc.goes?.includes(viewer) ? [viewer] : [] }),
+  value: (doc: EventDoc, viewer: string | null) => ({ goes: viewer && holds(doc.goes, viewer) ? [viewer] : [] }),
 } as const;
 
 const likes = {
   fields: ['likes'],
-  value: (doc: NewsDoc, viewer: string | null) => ({ likes: viewer && doc.likes?.includes(viewer) ? [viewer] : [] }),
+  value: (doc: NewsDoc, viewer: string | null) => ({ likes: viewer && holds(doc.likes, viewer) ? [viewer] : [] }),
 } as const;
 
 function surveyTotals(doc: SurveyDoc): Record<string, unknown> {
@@ -63,7 +92,7 @@ function surveyTotals(doc: SurveyDoc): Record<string, unknown> {
 
 const ownAnswers = {
   fields: ['answers'],
-  value: (doc: SurveyDoc, viewer: string | null) => ({ answers: (doc.answers ?? []).filter((a) => a.user === viewer) }),
+  value: (doc: SurveyDoc, viewer: string | null) => ({ answers: answersOf(doc.answers, viewer) }),
 } as const;
 
 // One function per version, so that every session's settings cursor is the same cursor.
