@@ -31,7 +31,7 @@ interface CasItem {
   resolve(rev: number | null): void; reject(err: unknown): void;
 }
 /** One-document writes in flight at once, each statement carrying up to CAS_BATCH of them. */
-const CAS_STATEMENTS = 8;
+const CAS_STATEMENTS = 4;
 const CAS_BATCH = 256;
 
 /** Ids we accept for documents: URL-safe, so they travel in NOTIFY payloads and paths as they are. */
