@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { openDeviceDB } from './early-db';
 
 /** Protected per-app storage for credentials (the device account's password, the sign-in token). */
 export interface SecureStorage {
@@ -36,7 +37,7 @@ export function webSecureStorage(dbName = 'velmora-secure'): SecureStorage {
   let db: Promise<IDBPDatabase> | null = null;
   let key: Promise<CryptoKey> | null = null;
   const open = () =>
-    (db ??= openDB(dbName, 1, {
+    (db ??= openDeviceDB(dbName, 1, ['keys', 'values'], {
       upgrade(d) {
         d.createObjectStore('keys');
         d.createObjectStore('values');

@@ -1,4 +1,5 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { openDeviceDB } from '../device/early-db';
 import { KEPT_COLLECTIONS, type Doc, type KeptCollectionName } from '../../../common/collections';
 import { realTimers, type Timers } from './connection';
 import type { DeviceCache, PendingWrite } from './live-client';
@@ -15,7 +16,7 @@ const STORE = 'records';
 export function indexedDbStore(name = 'velmora-cache'): CacheStore {
   let db: Promise<IDBPDatabase> | null = null;
   const open = () =>
-    (db ??= openDB(name, 1, {
+    (db ??= openDeviceDB(name, 1, [STORE], {
       upgrade(d) {
         d.createObjectStore(STORE);
       },

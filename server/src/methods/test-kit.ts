@@ -47,6 +47,9 @@ export async function makeWorld(options: TestServerOptions = {}): Promise<World>
   await setUser(ids.admin, { isAdmin: true, 'profile.name': 'Админ' });
   await server.accounts.setBlocked(ids.blocked, true);
   await server.accounts.signOutUser(ids.blocked);
+  // The sign-out ends that connection; the device comes back unsigned, as after a reconnect.
+  await clients.blocked.closed;
+  clients.blocked = await open();
   return {
     server, clients, ids, setUser,
     async close() {

@@ -241,25 +241,23 @@ export class DdpServer {
   }
 
   methodContext(session: Session | null): MethodContext {
-    return {
-      userId: session?.userId ?? null,
-      user: () => this.userOf(session?.userId ?? null),
-      connection: session?.info ?? null,
-      db: this.o.store,
-      deps: this.o.deps,
-      accounts: this.o.accounts(),
-      setUserId: async (userId) => { if (session) this.setUser(session, userId, null); },
-    };
+    return new CallContext(this, session, this.o.store, this.o.deps, this.o.accounts());
+  }
+
+  /** The caller's record as it is now (for a method context). */
+  currentUser(session: Session | null): UserDoc | null {
+    return this.userOf(session?.userId ?? null);
   }
 
   /** Signs a session in or out and re-runs its subscriptions for the new user. */
   setUser(session: Session, userId: string | null, tokenHash: string | null): void {
+    const previousUserId = session.userId;
     session.userId = userId;
     session.tokenHash = tokenHash;
     session.rerunAll((sub, err) => {
       if (!(err instanceof MethodError)) this.o.deps.logger.error(`publication ${sub.name} failed`, err);
       session.send({ msg: 'nosub', id: sub.id, error: wireError(err) });
-    });
+    }, previousUserId);
   }
 
   /** Signs out this process's connections of a user. */
@@ -302,5 +300,27 @@ export class DdpServer {
         if (s.userId && users.has(s.userId)) this.setUser(s, s.userId, s.tokenHash);
       }
     }
+  }
+}
+
+/** One per method call; a class, so that a call allocates no closures. */
+class CallContext implements MethodContext {
+  readonly userId: string | null;
+  readonly connection: ConnectionInfo | null;
+  constructor(
+    private readonly server: DdpServer,
+    private readonly session: Session | null,
+    readonly db: Store,
+    readonly deps: Deps,
+    readonly accounts: AccountsApi,
+  ) {
+    this.userId = session?.userId ?? null;
+    this.connection = session?.info ?? null;
+  }
+
+  user(): UserDoc | null { return this.server.currentUser(this.session); }
+
+  async setUserId(userId: string | null): Promise<void> {
+    if (this.session) this.server.setUser(this.session, userId, null);
   }
 }

@@ -113,7 +113,7 @@ export class Session implements ViewTarget {
   }
 
   /** Swaps one subscription's cursors (start, stop or re-run) and sends the difference. */
-  private replace(subId: string, next: Subscription | null): void {
+  private replace(subId: string, next: Subscription | null, previousUserId: string | null = this.userId): void {
     const before = this.subs.get(subId);
     const oldCursors = before?.cursors ?? [];
     const newCursors = next?.cursors ?? [];
@@ -133,7 +133,7 @@ export class Session implements ViewTarget {
       const newList = this.cursorsOn(coll);
       for (const id of ids) {
         const doc = this.store.peek(coll, id);
-        emitDiff(this, coll, id, doc, oldList.filter((p) => contains(p, id, doc)), doc, newList.filter((p) => contains(p, id, doc)), memo);
+        emitDiff(this, coll, id, doc, oldList.filter((p) => contains(p, id, doc)), doc, newList.filter((p) => contains(p, id, doc)), memo, previousUserId);
       }
     }
     for (const [coll, ids] of this.building) this.held[slot(coll)] = internIds(coll, ids);
@@ -154,7 +154,7 @@ export class Session implements ViewTarget {
    * Runs every subscription again for the current user. A subscription whose
    * cursors come out the same is left alone: its documents are already current.
    */
-  rerunAll(onError: (sub: Subscription, err: unknown) => void): void {
+  rerunAll(onError: (sub: Subscription, err: unknown) => void, previousUserId: string | null = this.userId): void {
     for (const sub of [...this.subs.values()]) {
       let cursors: Prepared[];
       try {
@@ -165,7 +165,30 @@ export class Session implements ViewTarget {
         continue;
       }
       const same = cursors.length === sub.cursors.length && cursors.every((c, i) => c.key === sub.cursors[i].key);
-      if (!same) this.replace(sub.id, { ...sub, cursors });
+      if (!same) this.replace(sub.id, { ...sub, cursors }, previousUserId);
+      else if (previousUserId !== this.userId) this.resendViewerFields(sub, previousUserId);
+    }
+  }
+
+  /**
+   * Same cursors, new viewer: the shared fields stand, but per-viewer fields (own
+   * marks, likes, answers) were computed for the previous user and must follow.
+   */
+  private resendViewerFields(sub: Subscription, previousUserId: string | null): void {
+    const memo = new BatchMemo();
+    const done = new Set<string>();
+    for (const p of sub.cursors) {
+      if (!p.cursor.perViewer) continue;
+      const coll = p.cursor.collection;
+      const list = this.cursorsOn(coll);
+      for (const id of p.ids ?? resultIds(this.store, p.cursor, p.key, p.owner === null)) {
+        if (done.has(`${coll}|${id}`)) continue;
+        done.add(`${coll}|${id}`);
+        const doc = this.store.peek(coll, id);
+        if (!doc) continue;
+        const holding = list.filter((q) => contains(q, id, doc));
+        emitDiff(this, coll, id, doc, holding, doc, holding, memo, previousUserId);
+      }
     }
   }
 

@@ -291,6 +291,7 @@ export function emitDiff(
   oldDoc: AnyDoc | undefined, oldC: Prepared[],
   newDoc: AnyDoc | undefined, newC: Prepared[],
   memo: BatchMemo,
+  oldViewerId: string | null = t.userId,
 ): void {
   const had = t.hasDoc(collection, id);
   const has = newC.length > 0 && newDoc !== undefined;
@@ -315,7 +316,7 @@ export function emitDiff(
     return;
   }
   const oldSig = oldC.length && oldDoc ? signature(oldC) : '';
-  const oldViewer = oldSig ? viewerPart(oldDoc!, oldC, t.userId) : null;
+  const oldViewer = oldSig ? viewerPart(oldDoc!, oldC, oldViewerId) : null;
   const viewerSame = equals(oldViewer ?? {}, newViewer ?? {});
   if (viewerSame) {
     // The common case: the frame is the same for every session with these cursors.

@@ -49,6 +49,20 @@ describe('the main publication', () => {
     c.close();
   });
 
+  it('recomputes the per-viewer fields when another user signs in on the same connection', async () => {
+    const c = await as('viewer');
+    const from = c.log.length;
+    await c.call('login', { user: { username: 'other' }, password: 'pw-other' });
+    await c.next((m) => m.msg === 'changed' && m.collection === 'news' && m.id === 'n1', from);
+    expect(c.docs('news').get('n1')).toMatchObject({ likes: [ids.other], likesSize: 1 });
+    expect(c.docs('events').get('e1')?.goes).toEqual([ids.other]);
+    expect(c.docs('events').get('e2')?.goes).toEqual([ids.other]);
+    expect(c.docs('surveys').get('s1')).toMatchObject({
+      answers: [{ user: ids.other, answer: 'A' }, { user: ids.other, answer: 'B' }], answersSize: 3,
+    });
+    c.close();
+  });
+
   it('publishes the own record whole, speakers as public profiles, and nobody else', async () => {
     const c = await as('viewer');
     const users = c.docs('users');

@@ -267,51 +267,16 @@ export class Store implements Db {
   }
 
   /** Runs `fn` on the cache alone; null unless it changed exactly one cached document and nothing else. */
-  private async speculate<T>(fn: (tx: Tx) => Promise<T>): Promise<{
-    value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: (() => void | Promise<void>)[];
-  } | null> {
-    let undecided = false;
-    let read: { collection: CollectionName; id: string; entry: Entry } | null = null;
-    let next: AnyDoc | null = null;
-    const after: (() => void | Promise<void>)[] = [];
-    const giveUp = (): never => { undecided = true; throw new Undecided(); };
-    // Every read sees one snapshot: the cached document as first read, plus this run's change.
-    const current = (collection: CollectionName, id: string): AnyDoc => {
-      if (read) {
-        if (read.collection !== collection || read.id !== id) return giveUp();
-        return next ?? read.entry.doc;
-      }
-      const entry = this.cache.get(collection)?.get(id);
-      if (!entry) return giveUp(); // absent here may still exist in the database
-      read = { collection, id, entry };
-      return entry.doc;
-    };
-    const tx: Tx = {
-      insert: async () => giveUp(),
-      insertMany: async () => giveUp(),
-      remove: async () => giveUp(),
-      sql: async () => giveUp(),
-      update: async (collection, selector, modifier) => {
-        const ids = idsOf(selector);
-        if (!ids || ids.length !== 1) return giveUp();
-        const doc = current(collection, ids[0]);
-        if (!matches(normalize(selector), doc)) return 0;
-        const changed = modify(doc, modifier);
-        if (changed !== doc) next = changed;
-        return 1;
-      },
-      get: async (collection, id) => clone(current(collection, id)) as never,
-      afterCommit: (f) => { after.push(f); },
-    };
+  private async speculate<T>(fn: (tx: Tx) => Promise<T>): Promise<Speculation<T> | null> {
+    const tx = new CacheTx(this.cache);
     let value: T;
     try {
       value = await fn(tx);
     } catch {
       return null;
     }
-    if (undecided || !read || !next) return null;
-    const r = read as { collection: CollectionName; id: string; entry: Entry };
-    return { value, collection: r.collection, id: r.id, entry: r.entry, next, after };
+    if (tx.undecided || !tx.read || !tx.next) return null;
+    return { value, collection: tx.read.collection, id: tx.read.id, entry: tx.read.entry, next: tx.next, after: tx.after };
   }
 
   /**
@@ -569,6 +534,60 @@ export class Store implements Db {
 
 /** Ends a one-statement try that needs a transaction. */
 class Undecided extends Error {}
+
+interface Speculation<T> {
+  value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: (() => void | Promise<void>)[];
+}
+
+/**
+ * A write's view of the cache alone, for the one-statement path: every read sees one
+ * snapshot (the cached document as first read, plus this run's change). Whatever it
+ * cannot decide by itself marks it undecided. A class: no closures per write.
+ */
+class CacheTx implements Tx {
+  undecided = false;
+  read: { collection: CollectionName; id: string; entry: Entry } | null = null;
+  next: AnyDoc | null = null;
+  readonly after: (() => void | Promise<void>)[] = [];
+  constructor(private readonly cache: Map<string, Map<string, Entry>>) {}
+
+  private giveUp(): never {
+    this.undecided = true;
+    throw new Undecided();
+  }
+
+  private current(collection: CollectionName, id: string): AnyDoc {
+    if (this.read) {
+      if (this.read.collection !== collection || this.read.id !== id) return this.giveUp();
+      return this.next ?? this.read.entry.doc;
+    }
+    const entry = this.cache.get(collection)?.get(id);
+    if (!entry) return this.giveUp(); // absent here may still exist in the database
+    this.read = { collection, id, entry };
+    return entry.doc;
+  }
+
+  async insert(): Promise<string> { return this.giveUp(); }
+  async insertMany(): Promise<string[]> { return this.giveUp(); }
+  async remove(): Promise<number> { return this.giveUp(); }
+  async sql(): Promise<never> { return this.giveUp(); }
+
+  async update(collection: CollectionName, selector: Selector | string, modifier: Modifier): Promise<number> {
+    const ids = idsOf(selector);
+    if (!ids || ids.length !== 1) return this.giveUp();
+    const doc = this.current(collection, ids[0]);
+    if (!matches(normalize(selector), doc)) return 0;
+    const changed = modify(doc, modifier);
+    if (changed !== doc) this.next = changed;
+    return 1;
+  }
+
+  async get<C extends CollectionName>(collection: C, id: string): Promise<DocTypes[C] | undefined> {
+    return clone(this.current(collection, id)) as never;
+  }
+
+  afterCommit(f: () => void | Promise<void>): void { this.after.push(f); }
+}
 
 /** Splits items into payloads `<origin> a,b,c` no longer than `limit` bytes. */
 export function packPayloads(origin: string, items: string[], limit: number): string[] {
