@@ -66,10 +66,7 @@ async function openItem(page: Page, id: string): Promise<void> {
   await current(page).locator('.event-title').filter({ hasText: /\S/ }).waitFor();
 }
 
-// The kit's router reports this when the shell's main view removes a page it did not
-// create through a view component; it is the shell's, not these screens'.
-const SHELL_REMOVE_PAGE = "Cannot read properties of undefined (reading 'pages')";
-const ownErrors = (d: Device) => d.errors.filter((e) => !e.includes(SHELL_REMOVE_PAGE));
+const ownErrors = (d: Device) => d.errors;
 
 /** Waits until the item screen's eventData subscription is ready, so what it lists is complete. */
 async function eventDataReady(d: Device & { frames: FrameLog }, id: string): Promise<void> {
@@ -254,6 +251,47 @@ describe('programme', () => {
     await settlesAt70();
     expect(ownErrors(d)).toEqual([]);
     await server.remove('events', { _id: { $regex: '^(early|evening)' } });
+  });
+
+  it('back from an item opened on another day with a tag shows that day, tag and place again', async () => {
+    const tomorrow = (h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, h, m);
+    const tomorrowKey = `${tomorrow(0).getFullYear()}-${pad(tomorrow(0).getMonth() + 1)}-${pad(tomorrow(0).getDate())}`;
+    await server.seed({
+      events: Array.from({ length: 12 }, (_, i) => ({
+        _id: `next${i}`, title: `Сессия второго дня ${i}`, start: tomorrow(9, i * 4), end: tomorrow(10), goes: [], description: '',
+        tags: [i % 3 === 0 ? 'Финтех' : 'ИИ'], originalSort: i,
+      })),
+    });
+    const d = await phone();
+    await d.page.goto(`${server.url}/agenda`);
+    await card(d.page, 'e1').waitFor();
+    await current(d.page).locator(`.day-tab[data-day="${tomorrowKey}"]`).click();
+    await current(d.page).locator('.agenda-tag', { hasText: 'ИИ' }).click();
+    await card(d.page, 'next0').waitFor({ state: 'detached' });
+    const shown = () => current(d.page).locator('.tab-active .event-card')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-event')));
+    const narrowed = await shown();
+    expect(narrowed).toEqual(['next1', 'next2', 'next4', 'next5', 'next7', 'next8', 'next10', 'next11']);
+    const content = current(d.page).locator('.page-content');
+    await content.evaluate((el) => { el.scrollTop = 300; });
+    const more = card(d.page, 'next7').locator('.event-card-more');
+    await more.scrollIntoViewIfNeeded();
+    const left = await content.evaluate((el) => el.scrollTop);
+    expect(left).toBeGreaterThan(200);
+
+    await more.click();
+    await current(d.page).locator('.event-title', { hasText: 'Сессия второго дня 7' }).waitFor();
+    await current(d.page).locator('.navbar .link.back').click();
+    await d.page.locator('.view-main .page-current.agenda-page[data-url="/agenda"]').waitFor();
+
+    await card(d.page, 'next7').waitFor();
+    expect(await current(d.page).locator('.day-tab.tab-link-active').getAttribute('data-day')).toBe(tomorrowKey);
+    expect(await current(d.page).locator('.agenda-tag-active').textContent()).toBe('ИИ');
+    expect(await shown()).toEqual(narrowed);
+    await d.page.waitForFunction(
+      (top) => Math.abs(((document.querySelector('.page-current .page-content') as HTMLElement | null)?.scrollTop ?? -1) - top) < 2, left);
+    expect(ownErrors(d)).toEqual([]);
+    await server.remove('events', { _id: { $regex: '^next' } });
   });
 });
 

@@ -1,16 +1,10 @@
-import { isNative, scanner } from '../device';
+import { isNative, qrScanOptions, scanner } from '../device';
 import type { ScanOutcome } from './scan';
 
-/**
- * The phone's scanner as the scan flow sees it, or null in a browser. The device layer
- * reads QR codes only and answers an empty text when the user closes the camera.
- */
+export const CHALLENGE_SCAN_OPTIONS = qrScanOptions('Пусть код будет внутри квадрата');
+
+/** The phone's scanner as the scan flow sees it, or null in a browser. */
 export function deviceScanner(): { scan(): Promise<ScanOutcome> } | null {
   if (!isNative()) return null;
-  return {
-    async scan() {
-      const text = await scanner.scan();
-      return text === '' ? { cancelled: true } : { cancelled: false, format: 'QR_CODE', text };
-    },
-  };
+  return { scan: () => scanner.read(CHALLENGE_SCAN_OPTIONS) };
 }

@@ -2,11 +2,14 @@
  * A scripted stand-in for the phone bridge, installed before start (window.__velmoraBridge) by end-to-end
  * tests of phone-only flows. Screens never see it: the device layer answers through it when present.
  */
+import type { ScanOptions, ScanResult } from './scanner';
+
 export interface PushData { tap?: string | boolean; link?: string; 'my-text'?: string; [key: string]: unknown }
 
 export interface ScriptedBridge {
   platform?: 'android' | 'ios';
-  scan?: () => string | Promise<string>;
+  /** Answers a QR code's text, or a whole scan result (a cancel, another format). */
+  scan?: (options: ScanOptions) => string | ScanResult | Promise<string | ScanResult>;
   pickPhoto?: () => string | Promise<string>;
   openExternal?: (url: string) => void;
   badge?: (count: number) => void;

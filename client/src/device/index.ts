@@ -2,7 +2,7 @@ export { isNative, platform, DeviceUnsupported, type Platform } from './platform
 export { openExternal } from './external';
 export { setupStatusBar, STATUS_BAR_COLOR } from './status-bar';
 export { setupKeyboard } from './keyboard';
-export { scanner, type Scanner } from './scanner';
+export { scanner, qrScanOptions, type Scanner, type ScanOptions, type ScanResult } from './scanner';
 export { camera, type CameraFacility } from './camera';
 export { badge, type BadgeFacility } from './badge';
 export { push, type PushFacility, type PushData } from './push';

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { IDBPDatabase } from 'idb';
-import { openDeviceDB } from './early-db';
+import { openDB, type IDBPDatabase } from 'idb';
 
 /** Protected per-app storage for credentials (the device account's password, the sign-in token). */
 export interface SecureStorage {
@@ -37,7 +36,7 @@ export function webSecureStorage(dbName = 'velmora-secure'): SecureStorage {
   let db: Promise<IDBPDatabase> | null = null;
   let key: Promise<CryptoKey> | null = null;
   const open = () =>
-    (db ??= openDeviceDB(dbName, 1, ['keys', 'values'], {
+    (db ??= openDB(dbName, 1, {
       upgrade(d) {
         d.createObjectStore('keys');
         d.createObjectStore('values');

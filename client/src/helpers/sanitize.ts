@@ -33,6 +33,15 @@ function instance(): ReturnType<typeof DOMPurify> {
     }
     if (el.getAttribute('target') === '_blank') el.setAttribute('rel', 'noopener noreferrer');
   });
+  // Set once: passed with every call, the whole configuration would be parsed again for each piece of markup.
+  p.setConfig({
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    // Plain values, not addresses: they must not be held to the address pattern below.
+    ADD_URI_SAFE_ATTR: ['data-partner', 'data-place', 'target', 'rel', 'alt', 'title', 'width', 'height', 'color', 'colspan', 'rowspan'],
+    ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|\/(?!\/)|#|data:image\/(?:png|jpe?g|gif|webp);base64,)/i,
+  });
   purifier = p;
   return p;
 }
@@ -40,12 +49,5 @@ function instance(): ReturnType<typeof DOMPurify> {
 /** Cleans published markup before it is inserted as HTML. */
 export function sanitizeMarkup(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
-  return instance().sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    // Plain values, not addresses: they must not be held to the address pattern below.
-    ADD_URI_SAFE_ATTR: ['data-partner', 'data-place', 'target', 'rel', 'alt', 'title', 'width', 'height', 'color', 'colspan', 'rowspan'],
-    ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|\/(?!\/)|#|data:image\/(?:png|jpe?g|gif|webp);base64,)/i,
-  }) as string;
+  return instance().sanitize(html) as string;
 }

@@ -1,5 +1,4 @@
-import type { IDBPDatabase } from 'idb';
-import { openDeviceDB } from '../device/early-db';
+import { openDB, type IDBPDatabase } from 'idb';
 import { KEPT_COLLECTIONS, type Doc, type KeptCollectionName } from '../../../common/collections';
 import { realTimers, type Timers } from './connection';
 import type { DeviceCache, PendingWrite } from './live-client';
@@ -16,7 +15,7 @@ const STORE = 'records';
 export function indexedDbStore(name = 'velmora-cache'): CacheStore {
   let db: Promise<IDBPDatabase> | null = null;
   const open = () =>
-    (db ??= openDeviceDB(name, 1, [STORE], {
+    (db ??= openDB(name, 1, {
       upgrade(d) {
         d.createObjectStore(STORE);
       },

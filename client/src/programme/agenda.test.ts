@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Agenda from '../screens/agenda.vue';
-import { mockCall, resetLive, seed, setSignedIn, settle } from '../live/testing';
+import { mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc } from '../../../common/collections';
 import { dayKey } from './days';
-import { selectedDay, tagFilter } from './state';
+import { resetProgrammeState, selectedDay, tagFilter } from './state';
 import { mountScreen } from './test-kit';
 
 const today = new Date();
@@ -19,8 +19,7 @@ let wrapper: VueWrapper | null = null;
 beforeEach(() => {
   resetLive();
   setSignedIn('u1');
-  selectedDay.value = '2022-06-06';
-  tagFilter.value = null;
+  resetProgrammeState();
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -118,6 +117,38 @@ describe('agenda', () => {
     expect(wrapper.find('[data-event="next"] .event-card-title').text()).toBe('Новое название');
 
     seed('events', [ev('added', onDay(1, 15))]);
+    await flushPromises();
+    expect(selectedDay.value).toBe(dayKey(today));
+    expect(tagFilter.value).toBeNull();
+    expect(cards(wrapper)).toEqual(['today']);
+  });
+
+  it('drawn anew after an item, shows the day, tag and position left; items come or gone meanwhile jump to today', async () => {
+    seed('events', [
+      ev('today', onDay(0, 12), { tags: ['ИИ'] }),
+      ev('d1a', onDay(1, 9), { tags: ['ИИ'] }),
+      ev('d1b', onDay(1, 10), { tags: ['Финтех'] }),
+      ev('d1c', onDay(1, 11), { tags: ['ИИ'] }),
+    ]);
+    wrapper = mountScreen(Agenda);
+    await flushPromises();
+    await wrapper.findAll('.day-tab')[1].trigger('click');
+    await wrapper.findAll('.agenda-tag').find((t) => t.text() === 'ИИ')!.trigger('click');
+    const content = wrapper.find('.page-content').element as HTMLElement;
+    content.scrollTop = 340;
+    content.dispatchEvent(new Event('scroll'));
+    // the router removes the page when an item is opened, and draws a new one on back
+    wrapper.unmount();
+    wrapper = mountScreen(Agenda);
+    await flushPromises();
+    expect(tabs(wrapper).map(([, active]) => active)).toEqual([false, true]);
+    expect(wrapper.find('.agenda-tag-active').text()).toBe('ИИ');
+    expect(cards(wrapper)).toEqual(['d1a', 'd1c']);
+    expect((wrapper.find('.page-content').element as HTMLElement).scrollTop).toBe(340);
+
+    wrapper.unmount();
+    unseed('events', ['d1b']);
+    wrapper = mountScreen(Agenda);
     await flushPromises();
     expect(selectedDay.value).toBe(dayKey(today));
     expect(tagFilter.value).toBeNull();

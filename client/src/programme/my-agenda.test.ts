@@ -4,7 +4,7 @@ import MyAgenda from '../screens/my-agenda.vue';
 import { resetLive, seed, setSignedIn } from '../live/testing';
 import { resetPlaces, takePlaces } from '../places-table';
 import type { EventDoc } from '../../../common/collections';
-import { tabsHaveChangedMyAgenda } from './state';
+import { resetProgrammeState, tabsHaveChangedMyAgenda } from './state';
 import { mountScreen } from './test-kit';
 
 const today = new Date();
@@ -20,6 +20,7 @@ beforeEach(() => {
   resetPlaces();
   takePlaces({ 'hall-a': { label: 'Зал А', coords: [1, 1], map: 1 } });
   setSignedIn('u1');
+  resetProgrammeState();
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -78,6 +79,32 @@ describe('my agenda', () => {
     expect(tabsHaveChangedMyAgenda.value).toBe(1);
     expect(cards(wrapper)).toEqual(['next']);
     expect(wrapper.find('.agenda-today').exists()).toBe(false);
+  });
+
+  it('drawn anew after an item, shows the day left, unless a day came or went meanwhile', async () => {
+    seed('users', [{ _id: 'u1' }]);
+    const items = [
+      ev('today', onDay(0, 10), { goes: ['u1'] }),
+      ev('later', onDay(2, 10), { goes: ['u1'] }),
+      ev('last', onDay(3, 10), { goes: ['u1'] }),
+    ];
+    seed('events', items);
+    wrapper = mountScreen(MyAgenda);
+    await flushPromises();
+    await wrapper.findAll('.day-tab')[1].trigger('click');
+    expect(cards(wrapper)).toEqual(['later']);
+    wrapper.unmount();
+    wrapper = mountScreen(MyAgenda);
+    await flushPromises();
+    expect(cards(wrapper)).toEqual(['later']);
+    expect(wrapper.findAll('.day-tab').map((t) => t.classes('tab-link-active'))).toEqual([false, true, false]);
+
+    // unticked elsewhere: the item stays in the programme, but its day leaves My agenda
+    wrapper.unmount();
+    seed('events', [items[0], items[1], { ...items[2], goes: [] }]);
+    wrapper = mountScreen(MyAgenda);
+    await flushPromises();
+    expect(cards(wrapper)).toEqual(['today']);
   });
 
   it('is empty while signed out', async () => {

@@ -39,7 +39,8 @@ async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown
   // A plain tuple would drop surplus arguments silently; they are a malformed call.
   const tuple = schema as { type?: string; items?: unknown[] };
   if (tuple.type === 'tuple' && tuple.items && params.length > tuple.items.length) throw new MethodError(400, BAD_INPUT);
-  const r = await v.safeParseAsync(schema, params);
+  // Most argument schemas are synchronous: no promise per call for them.
+  const r = schema.async ? await v.safeParseAsync(schema, params) : v.safeParse(schema, params);
   if (!r.success) throw new MethodError(400, BAD_INPUT);
   return r.output as unknown[];
 }

@@ -1,7 +1,7 @@
 /** Validation of incoming frames: one check per message kind, done where the frame arrives. */
 import * as v from 'valibot';
 import { fromJSONValue } from '../../../common/ejson';
-import type { ClientMessage, ErrorMsg, WireError } from '../../../common/protocol';
+import type { ClientMessage, ErrorMsg, MethodMsg, WireError } from '../../../common/protocol';
 import { MethodError } from '../../../common/errors';
 
 const id = v.pipe(v.string(), v.minLength(1), v.maxLength(128));
@@ -43,9 +43,12 @@ export function parseFrame(text: string): Parsed {
     return { ok: false, error: { msg: 'error', reason: 'Bad request', offendingMessage: raw } };
   }
   const k = kind as keyof typeof schemas;
-  const r = v.safeParse(schemas[k], raw);
-  if (!r.success) return { ok: false, error: { msg: 'error', reason: malformed[k], offendingMessage: raw } };
-  const msg = r.output as ClientMessage;
+  let msg: ClientMessage | null = k === 'method' ? wellFormedMethod(raw as Record<string, unknown>) : null;
+  if (!msg) {
+    const r = v.safeParse(schemas[k], raw);
+    if (!r.success) return { ok: false, error: { msg: 'error', reason: malformed[k], offendingMessage: raw } };
+    msg = r.output as ClientMessage;
+  }
   if ((msg.msg === 'sub' || msg.msg === 'method') && msg.params) {
     try {
       msg.params = fromJSONValue(msg.params) as unknown[];
@@ -56,6 +59,22 @@ export function parseFrame(text: string): Parsed {
     }
   }
   return { ok: true, msg };
+}
+
+/**
+ * The method call as the schema would give it, checked by hand: it is every write's
+ * first step. Anything that does not plainly pass answers null and goes to the schema
+ * (which also words the refusal).
+ */
+function wellFormedMethod(raw: Record<string, unknown>): MethodMsg | null {
+  const { id, method, params } = raw;
+  if (typeof id !== 'string' || id.length < 1 || id.length > 128) return null;
+  if (typeof method !== 'string' || method.length > 200) return null;
+  if (params !== undefined && !Array.isArray(params)) return null;
+  const msg: MethodMsg = { msg: 'method', id, method };
+  if (params !== undefined) msg.params = params as unknown[];
+  if (Object.prototype.hasOwnProperty.call(raw, 'randomSeed')) msg.randomSeed = raw.randomSeed;
+  return msg;
 }
 
 /** The wire form of an error: MethodError as it is, anything else as 500. */

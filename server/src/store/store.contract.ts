@@ -180,6 +180,23 @@ export function storeContract(name: string, open: () => Promise<SqlBackend>, cha
       expect(store.findOne('events', 'stale')!.goes).toEqual(['ghost']);
     });
 
+    it('fails only the write the database refuses when writes share a statement', async () => {
+      const ids = Array.from({ length: 10 }, (_, i) => `share${i}`);
+      await store.write(async (tx) => {
+        for (const id of ids) await tx.insert('events', { _id: id, title: id, start: new Date(), end: new Date(), goes: [] });
+      });
+      // jsonb cannot hold a NUL character: the last write is refused by the database.
+      const results = await Promise.allSettled(ids.map((id, i) =>
+        store.write((tx) => tx.update('events', id, { $set: { title: i === 9 ? 'bad\u0000title' : `ok${i}` } }))));
+      expect(results.slice(0, 9).map((r) => r.status === 'fulfilled' && r.value)).toEqual(Array(9).fill(1));
+      expect(results[9].status).toBe('rejected');
+      const { rows } = await store.sql<{ _id: string; title: string }>(
+        `SELECT _id, doc->>'title' AS title FROM events WHERE _id = ANY($1::text[]) ORDER BY _id`, [ids]);
+      expect(rows.map((r) => r.title)).toEqual([...Array.from({ length: 9 }, (_, i) => `ok${i}`), 'share9']);
+      expect(store.findOne('events', 'share9')!.title).toBe('share9');
+      expect(store.findOne('events', 'share3')!.title).toBe('ok3');
+    });
+
     it('logged no errors', () => {
       expect(errors).toEqual([]);
     });

@@ -33,6 +33,8 @@ interface CasItem {
 /** One-document writes in flight at once, each statement carrying up to CAS_BATCH of them. */
 const CAS_STATEMENTS = 4;
 const CAS_BATCH = 256;
+/** A statement takes no more once its documents pass this size (pictures are up to 1 MB). */
+const CAS_BYTES = 4 * 1024 * 1024;
 
 /** Ids we accept for documents: URL-safe, so they travel in NOTIFY payloads and paths as they are. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -296,11 +298,13 @@ export class Store implements Db {
       const batch: CasItem[] = [];
       const rest: CasItem[] = [];
       let collection: CollectionName | null = null;
+      let bytes = 0;
       for (const item of this.casQueue) {
         const key = `${item.collection}:${item.id}`;
-        if (batch.length < CAS_BATCH && !this.casBusy.has(key) && (collection === null || item.collection === collection)) {
+        if (batch.length < CAS_BATCH && bytes < CAS_BYTES && !this.casBusy.has(key) && (collection === null || item.collection === collection)) {
           collection = item.collection;
           this.casBusy.add(key);
+          bytes += item.doc.length + item.expected.length;
           batch.push(item);
         } else rest.push(item);
       }
@@ -329,7 +333,13 @@ export class Store implements Db {
       const revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
       for (const item of batch) item.resolve(revs.get(item.id) ?? null);
     } catch (err) {
-      // Not retried: the statement may have committed before the error reached us.
+      // The database refused the statement (e.g. one document it cannot store): nothing
+      // committed, so each write goes alone and only the faulty one fails.
+      if (batch.length > 1 && typeof (err as { code?: unknown }).code === 'string') {
+        await Promise.all(batch.map((item) => this.runCas(collection, [item])));
+        return;
+      }
+      // Not retried: without the database's answer the statement may have committed.
       for (const item of batch) item.reject(err);
     }
   }
