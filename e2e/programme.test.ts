@@ -253,7 +253,7 @@ describe('programme', () => {
     await server.remove('events', { _id: { $regex: '^(early|evening)' } });
   });
 
-  it('back from an item opened on another day with a tag shows that day, tag and place again', async () => {
+  it('back from an item opened on another day shows that day (and on the agenda its tag and place) again', async () => {
     const tomorrow = (h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, h, m);
     const tomorrowKey = `${tomorrow(0).getFullYear()}-${pad(tomorrow(0).getMonth() + 1)}-${pad(tomorrow(0).getDate())}`;
     await server.seed({
@@ -290,8 +290,25 @@ describe('programme', () => {
     expect(await shown()).toEqual(narrowed);
     await d.page.waitForFunction(
       (top) => Math.abs(((document.querySelector('.page-current .page-content') as HTMLElement | null)?.scrollTop ?? -1) - top) < 2, left);
+
+    // My agenda, with an item today and one tomorrow, left on tomorrow's tab
+    await card(d.page, 'next7').locator('.event-card-go').click();
+    await card(d.page, 'next7').locator('input:checked').waitFor({ state: 'attached' });
+    await current(d.page).locator(`.day-tab[data-day="${todayKey}"]`).click();
+    await card(d.page, 'e2').locator('.event-card-go').click();
+    await card(d.page, 'e2').locator('input:checked').waitFor({ state: 'attached' });
+    await go(d.page, '/myagenda', 'my-agenda-page');
+    await card(d.page, 'e2').waitFor();
+    await current(d.page).locator(`.day-tab[data-day="${tomorrowKey}"]`).click();
+    await card(d.page, 'next7').locator('.event-card-more').click();
+    await current(d.page).locator('.event-title', { hasText: 'Сессия второго дня 7' }).waitFor();
+    await current(d.page).locator('.navbar .link.back').click();
+    await d.page.locator('.view-main .page-current.my-agenda-page[data-url="/myagenda"]').waitFor();
+    await card(d.page, 'next7').waitFor();
+    expect(await current(d.page).locator('.day-tab.tab-link-active').getAttribute('data-day')).toBe(tomorrowKey);
     expect(ownErrors(d)).toEqual([]);
     await server.remove('events', { _id: { $regex: '^next' } });
+    await server.update('events', 'e2', { $set: { goes: [] } });
   });
 });
 

@@ -350,3 +350,74 @@ describe('offline start', () => {
     await context.close();
   });
 });
+
+describe('deep address first', () => {
+  it.each(['/surveys', '/about', '/agenda/e1'])('%s opened as the very first address shows its screen and creates the device account', async (url) => {
+    const before = server.server.store.count('users');
+    const { page, context, errors } = await newDevice(browser);
+    await page.goto(server.url + url);
+    await page.locator(`.view-main > .page-current[data-url="${url}"]`).waitFor();
+    await page.waitForFunction(() => !!localStorage.getItem('userName'));
+    const username = await page.evaluate(() => localStorage.getItem('userName'));
+    await expect.poll(() => server.findUser(username!)).toBeDefined();
+    expect(server.server.store.count('users')).toBe(before + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('navigation bar and page removal', () => {
+  const barState = (page: Page) => page.evaluate(() => {
+    const pageEl = document.querySelector('.view-main > .page-current')!;
+    const bar = pageEl.querySelector('.navbar');
+    const content = pageEl.querySelector('.page-content')!;
+    const strip = content.querySelector('.toolbar-top') ?? pageEl.querySelector(':scope > .toolbar-top');
+    const firstContent = Array.from(content.children).find((c) => c !== strip && c.getBoundingClientRect().height > 0);
+    const afterStrip = strip?.nextElementSibling ?? null;
+    content.scrollTop = 300;
+    const inPage = (el: Element | null | undefined) => (el ? Math.round(el.getBoundingClientRect().top + content.scrollTop) : null);
+    return {
+      stripBottom: strip ? Math.round(strip.getBoundingClientRect().bottom + content.scrollTop) : null,
+      afterStripTop: inPage(afterStrip),
+      barInContent: !!bar && content.contains(bar),
+      barTop: bar ? Math.round(bar.getBoundingClientRect().top) : null,
+      barBottom: bar ? Math.round(bar.getBoundingClientRect().bottom) : null,
+      stripTop: strip ? Math.round(strip.getBoundingClientRect().top + content.scrollTop) : null,
+      contentTop: firstContent ? Math.round(firstContent.getBoundingClientRect().top + content.scrollTop) : null,
+    };
+  });
+
+  it.each(['/about', '/notifications', '/live', '/challenge', '/agenda', '/'])('%s keeps its navigation bar fixed at the top, out of the scrolling content', async (url) => {
+    const { page, context, errors } = await newDevice(browser);
+    await page.goto(server.url + url);
+    await page.locator(`.view-main > .page-current[data-url="${url}"] .navbar`).waitFor();
+    const state = await barState(page);
+    expect(state.barInContent).toBe(false);
+    expect(state.barTop).toBe(0);
+    // whatever comes first (a tab strip or the content) starts below the bar, not under it
+    if (state.stripTop !== null) expect(state.stripTop).toBeGreaterThanOrEqual(state.barBottom!);
+    if (state.contentTop !== null) expect(state.contentTop).toBeGreaterThanOrEqual(state.barBottom!);
+    if (state.afterStripTop !== null) expect(state.afterStripTop).toBeGreaterThanOrEqual(state.stripBottom!);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('removes pages on back and on top-level navigation without a console error', async () => {
+    const { page, context, errors } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    await openMenuEntry(page, 'Программа');
+    await page.locator('.view-main > .page-current[data-name="agenda"]').waitFor();
+    await tapLink(page, '/agenda/e1');
+    await page.locator('.view-main > .page-current[data-name="event"]').waitFor();
+    await page.goBack();
+    await page.locator('.view-main > .page-current[data-name="agenda"]').waitFor();
+    await openMenuEntry(page, 'О приложении');
+    await page.locator('.view-main > .page-current[data-name="about"]').waitFor();
+    await page.goBack();
+    await page.locator('.view-main > .page-current[data-name="agenda"], .view-main > .page-current[data-name="index"]').first().waitFor();
+    await expect.poll(() => page.locator('.view-main > .page').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

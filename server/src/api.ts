@@ -94,6 +94,10 @@ export interface Db extends DbReader {
   /**
    * Runs `fn` in one transaction and returns its value. Throwing rolls back.
    * Resolves after COMMIT, cache update and fan-out to this process's sessions.
+   * `fn` may run more than once: a write that changes one cached document first runs
+   * against the cache and commits as one conditional statement; when that cannot
+   * decide, `fn` runs again in a transaction. So `fn` must act only through `tx`
+   * (effects elsewhere belong in `afterCommit`, which runs once).
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Raw SQL outside a transaction, for server-only tables. */

@@ -56,3 +56,47 @@ export async function killDuringWrites(env: Record<string, string>): Promise<voi
     await second.exited;
   }
 }
+
+/**
+ * The same for updates of existing documents, which commit as one conditional
+ * statement: every acknowledged value (or a later one) is there after the restart.
+ */
+export async function killDuringUpdates(env: Record<string, string>): Promise<void> {
+  const first = await spawnServer({ ...env, ...ADMIN });
+  const writers = await Promise.all([0, 1, 2, 3].map(() => admin(first.wsUrl)));
+  const ids = Array.from({ length: 8 }, (_, i) => `upd${i}`);
+  for (const id of ids) await writers[0].call('/news/insert', { _id: id, title: id, createdAt: new Date(), n: 0 });
+  const acknowledged = new Map<string, number>(ids.map((id) => [id, 0]));
+  let acks = 0;
+  let killed = false;
+  const killAfter = 60;
+  // Each document is updated by one writer, one value after the other.
+  await Promise.all(ids.map(async (id, i) => {
+    const c = writers[i % writers.length];
+    for (let k = 1; !killed && c.ws.readyState === c.ws.OPEN; k++) {
+      try {
+        await c.call('/news/update', id, { $set: { n: k } });
+      } catch {
+        break;
+      }
+      acknowledged.set(id, k);
+      if (++acks === killAfter && !killed) { killed = true; first.kill('SIGKILL'); }
+    }
+  }));
+  await first.exited;
+  for (const c of writers) c.close();
+  expect(acks).toBeGreaterThanOrEqual(killAfter);
+
+  const second = await spawnServer({ ...env, ...ADMIN });
+  try {
+    const c = await admin(second.wsUrl);
+    await c.sub('main');
+    const news = c.docs('news');
+    const behind = ids.filter((id) => !((news.get(id)?.n as number | undefined ?? -1) >= acknowledged.get(id)!));
+    expect(behind).toEqual([]);
+    c.close();
+  } finally {
+    second.kill('SIGTERM');
+    await second.exited;
+  }
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, describe, it } from 'vitest';
-import { killDuringWrites } from './durability.shared';
+import { killDuringUpdates, killDuringWrites } from './durability.shared';
 import { tempDir } from './testing';
 
 describe('durability on the embedded database', () => {
@@ -9,5 +9,14 @@ describe('durability on the embedded database', () => {
 
   it('keeps every acknowledged write through SIGKILL', async () => {
     await killDuringWrites({ DATA_DIR: dir });
+  }, 120_000);
+
+  it('keeps every acknowledged update through SIGKILL', async () => {
+    const own = tempDir('velmora-durable-updates-');
+    try {
+      await killDuringUpdates({ DATA_DIR: own });
+    } finally {
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   }, 120_000);
 });

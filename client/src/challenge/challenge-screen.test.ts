@@ -65,6 +65,26 @@ describe('challenge screen', () => {
     expect(toasts()).toContain('На Вашем устройстве не работает сканирование :(');
   });
 
+  it('opens the phone scanner with the challenge settings; a code of another format shows the toast', async () => {
+    setSignedIn('me');
+    seed('users', [{ _id: 'me', profile: { qz_id: '1001' } }]);
+    const prompts: string[] = [];
+    window.__velmoraBridge = {
+      platform: 'android',
+      scan: (o) => (prompts.push(o.prompt), { cancelled: false, format: 'EAN_13', text: '4600000000000' }),
+    };
+    try {
+      const w = await mountInApp(Challenge);
+      live.status.set('connected');
+      await w.find('.challenge-scan-button').trigger('click');
+      await flush();
+      expect(prompts).toEqual(['Пусть код будет внутри квадрата']);
+      expect([...document.querySelectorAll('.mininoty')].map((t) => t.textContent)).toEqual(['Что-то не то отсканировалось!!']);
+    } finally {
+      delete window.__velmoraBridge;
+    }
+  });
+
   it('shows the rules from the settings as markup', async () => {
     setSignedIn('me');
     seed('settings', [{ _id: 's', challenge_how_to: '<p>Сканируйте <b>коды</b></p>' }]);

@@ -25,8 +25,9 @@ describe('selectors the compiled matcher leaves to the general engine', () => {
     { $or: [{ 'profile.firebase_tokens': { $exists: true } }, { items: { $size: 1 } }] },
     { likes: { $nin: ['u1'] }, tags: { $exists: true } }, { 'items.v': 'b', n: { $gte: 0, $lte: 5 } },
   ];
+  const named = (v: unknown) => JSON.stringify(v, (_k, x: unknown) => (x instanceof RegExp ? String(x) : x));
   for (const selector of selectors) {
-    it(`${JSON.stringify(selector)}`, () => {
+    it(named(selector), () => {
       const full = new Query(selector, { idKey: '_id' });
       expect(runQuery(docs, selector).map((d) => d._id)).toEqual(docs.filter((d) => full.test(d)).map((d) => d._id));
       for (const doc of docs) expect([doc._id, compileSelector(selector)(doc)]).toEqual([doc._id, full.test(doc)]);

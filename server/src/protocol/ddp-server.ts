@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as v from 'valibot';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MethodError, BAD_INPUT } from '../../../common/errors';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ResultMsg } from '../../../common/protocol';
 import type { UserDoc, CollectionName } from '../../../common/collections';
@@ -47,6 +47,9 @@ async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown
 
 const CLOSE_BRACE = Buffer.from('}');
 const ignore = (): void => {};
+const SESSION = Symbol('session');
+type SocketWithSession = WebSocket & { [SESSION]?: Session };
+const NO_ARGS: unknown[] = [];
 
 export class DdpServer {
   readonly sessions = new Set<Session>();
@@ -82,24 +85,35 @@ export class DdpServer {
     const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, this.pubContextOf);
     sessions.set(session.info, session);
     this.sessions.add(session);
-    ws.on('message', (data, isBinary) => {
-      session.lastSeen = Date.now();
-      session.pingSentAt = 0;
-      if (isBinary) { session.send({ msg: 'error', reason: 'Bad request' }); return; }
-      try {
-        this.receive(session, data.toString());
-      } catch (err) {
-        // e.g. a frame nested too deeply to decode: answered, never thrown into ws.
-        this.o.deps.logger.warn('frame could not be handled', err instanceof Error ? err.message : err);
-        session.send({ msg: 'error', reason: 'Bad request' });
-      }
-    });
-    ws.on('close', () => {
-      session.closed = true;
-      this.sessions.delete(session);
-    });
+    (ws as SocketWithSession)[SESSION] = session;
+    ws.on('message', this.onMessage);
+    ws.on('close', this.onClose);
     // An oversized frame makes ws close with 1009 and emit an error; nothing to add.
     ws.on('error', ignore);
+  }
+
+  // Shared by every connection (the socket comes as `this`), not closures per session.
+  private readonly onMessage = ((server: DdpServer) => function (this: WebSocket, data: RawData, isBinary: boolean): void {
+    server.frameArrived((this as SocketWithSession)[SESSION]!, data, isBinary);
+  })(this);
+
+  private readonly onClose = ((server: DdpServer) => function (this: WebSocket): void {
+    const session = (this as SocketWithSession)[SESSION]!;
+    session.closed = true;
+    server.sessions.delete(session);
+  })(this);
+
+  private frameArrived(session: Session, data: RawData, isBinary: boolean): void {
+    session.lastSeen = Date.now();
+    session.pingSentAt = 0;
+    if (isBinary) { session.send({ msg: 'error', reason: 'Bad request' }); return; }
+    try {
+      this.receive(session, data.toString());
+    } catch (err) {
+      // e.g. a frame nested too deeply to decode: answered, never thrown into ws.
+      this.o.deps.logger.warn('frame could not be handled', err instanceof Error ? err.message : err);
+      session.send({ msg: 'error', reason: 'Bad request' });
+    }
   }
 
   private heartbeat(): void {
@@ -194,7 +208,8 @@ export class DdpServer {
     }
     try {
       const args = await checkArgs(def.args, params);
-      session.startSub(id, name, def, args);
+      // Most subscriptions take no arguments: one shared empty list (never changed).
+      session.startSub(id, name, def, args.length ? args : NO_ARGS);
     } catch (err) {
       if (!(err instanceof MethodError)) this.o.deps.logger.error(`publication ${name} failed`, err);
       session.send({ msg: 'nosub', id, error: wireError(err) });

@@ -310,6 +310,9 @@ export class Store implements Db {
       }
       this.casQueue = rest;
       if (batch.length === 0) return;
+      // One order in every process makes lock cycles between processes' statements
+      // unlikely; one that PostgreSQL breaks is refused and retried write by write.
+      batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       this.casInFlight++;
       void this.runCas(collection!, batch).finally(() => {
         this.casInFlight--;
