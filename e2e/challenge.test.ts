@@ -64,7 +64,7 @@ describe('points challenge', () => {
     // the attendee, whose phone scans the second code
     const code = server.server.store.findOne('codes', { title: 'Стенд #2' }) as CodeDoc;
     const b = await phone({
-      initScript: `window.__velmoraBridge = { platform: 'android', scan: () => ${JSON.stringify(code._id)} };`,
+      initScript: `window.__scans = []; window.__velmoraBridge = { platform: 'android', scan: (o) => (window.__scans.push(o), ${JSON.stringify(code._id)}) };`,
     });
     await signInWithPassword(b, server.url, 'guest', 'guest-secret-1');
     await openRoute(b.page, '/challenge');
@@ -73,6 +73,11 @@ describe('points challenge', () => {
     await expect.poll(() => done.locator('.dialog-title').textContent()).toBe('Готово!');
     expect(await done.locator('.dialog-text').textContent()).toMatch(/^Начислено 5 балл/);
     await done.locator('.dialog-button').click();
+    // the camera opened as the scan flow describes it
+    expect(await b.page.evaluate(() => (window as unknown as { __scans: unknown[] }).__scans)).toEqual([expect.objectContaining({
+      preferFrontCamera: false, showFlipCameraButton: true, showTorchButton: true, torchOn: true,
+      prompt: 'Пусть код будет внутри квадрата', resultDisplayDuration: 500, formats: ['QR_CODE'],
+    })]);
 
     // within one refresh of the leaderboard; the own row in bold as "Вы"
     const own = b.page.locator('.challenge-row', { has: b.page.locator('b.challenge-me') });
@@ -83,5 +88,6 @@ describe('points challenge', () => {
     // the single-use code has left the organiser's active tab
     await a.page.locator('.codes-used .codes-card', { hasText: 'Стенд #2' }).waitFor({ state: 'attached' });
     expect(await a.page.locator('.codes-active .codes-card').count()).toBe(2);
+    for (const d of devices) expect(d.errors).toEqual([]);
   }, 180_000);
 });

@@ -106,5 +106,6 @@ describe('live channels between two phones', () => {
       await expect.poll(() => d.page.locator('textarea.live-input').isDisabled()).toBe(true);
     }
     expect(await a.page.locator('.live-send.disabled').count()).toBe(1);
+    for (const d of devices) expect(d.errors).toEqual([]);
   }, 180_000);
 });

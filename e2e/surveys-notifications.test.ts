@@ -50,6 +50,7 @@ describe('surveys', () => {
       rows.map((r) => [r.querySelector('.surveys-result-label')?.textContent, r.getAttribute('data-percent')]),
     );
     expect(results).toEqual([['Кофе (1)', '100'], ['Чай (0)', '0']]);
+    expect(d.errors).toEqual([]);
   }, 120_000);
 });
 
@@ -74,6 +75,11 @@ describe('notifications and push', () => {
     await signInWithPassword(a, server.url, 'org', 'org-secret-1');
     await a.page.locator('.codes-sign-in').waitFor({ state: 'detached' });
     await openRoute(a.page, '/notifications');
+    // the floating button floats at the bottom right, over the toolbar's edge, not as a row at the top
+    const fab = await a.page.locator('.page-current .notifications-new').boundingBox();
+    expect(fab!.x + fab!.width).toBeGreaterThan(300);
+    expect(fab!.y).toBeGreaterThan(600);
+    expect(fab!.width).toBeLessThan(100);
     await a.page.locator('.notifications-new a').click();
     const popup = a.page.locator('.add-notification-popup');
     await popup.locator('textarea.add-notification-text').fill('Открыт новый канал');
