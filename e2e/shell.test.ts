@@ -402,6 +402,15 @@ describe('navigation bar and page removal', () => {
     await context.close();
   });
 
+  it('the side menu is a dark panel', async () => {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url + '/');
+    await waitForFeed(page);
+    const rgb = await page.locator('.left-panel > .page').evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+    expect(Math.max(...rgb)).toBeLessThan(80);
+    await context.close();
+  });
+
   it('removes pages on back and on top-level navigation without a console error', async () => {
     const { page, context, errors } = await newDevice(browser);
     await page.goto(server.url + '/');
