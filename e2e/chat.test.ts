@@ -47,6 +47,10 @@ describe('live channels between two phones', () => {
       await d.page.locator('.live-open a.live-channel', { hasText: 'Общий' }).click();
       await d.page.locator('.live-message', { hasText: 'Вчерашнее' }).waitFor();
     }
+    // the message bar sits at the bottom of the screen, whatever the length of the list
+    const barBottom = await a.page.locator('.page-current .live-bar').evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
+    expect(barBottom).toBe(a.page.viewportSize()!.height);
+    expect(await a.page.locator('.page-current .page-content .live-bar').count()).toBe(0);
 
     await a.page.locator('textarea.live-input').fill('Привет всем <b>жирно</b>');
     await a.page.locator('textarea.live-input').press('Enter');

@@ -139,7 +139,7 @@ describe('start-up and the device account', () => {
 
 describe('history rules', () => {
   it('agenda → item → "При участии" leaves "/", "/partners"', async () => {
-    const { page, context } = await newDevice(browser);
+    const { page, context, errors } = await newDevice(browser);
     await page.goto(server.url + '/');
     await waitForFeed(page);
     await openMenuEntry(page, 'Программа');
@@ -151,11 +151,12 @@ describe('history rules', () => {
     await page.locator('.page-current[data-name="partners"]').waitFor();
     await expect.poll(() => routerHistory(page)).toEqual(['/', '/partners']);
     expect(new URL(page.url()).pathname).toBe('/partners');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
   it('an article opened directly has "/" beneath it and its back link returns there', async () => {
-    const { page, context } = await newDevice(browser);
+    const { page, context, errors } = await newDevice(browser);
     await page.goto(server.url + '/news/n1');
     await page.locator('.page-current[data-name="article"]').waitFor();
     await expect.poll(() => routerHistory(page)).toEqual(['/', '/news/n1']);
@@ -163,6 +164,7 @@ describe('history rules', () => {
     await page.locator('.page-current[data-name="index"]').waitFor();
     await expect.poll(() => routerHistory(page)).toEqual(['/']);
     expect(new URL(page.url()).pathname).toBe('/');
+    expect(errors).toEqual([]);
     await context.close();
   });
 

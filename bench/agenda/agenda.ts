@@ -4,24 +4,13 @@
  * switching to another day, against inserting the same cards as static HTML into the
  * same page (same styles, same layout work), measured in the same run.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../../server/src/server';
+import type { Page } from 'playwright-core';
+import { median, nav, phoneContext, startClientBench, throttleCpu } from '../browser';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 300);
 const DAYS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const THROTTLE = 4;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 function programme() {
   const now = new Date();
@@ -65,35 +54,25 @@ async function settled(page: Page): Promise<void> {
   await timed(page, '', 'true');
 }
 
-const nav = (url: string) => `document.querySelector('.view-main').f7View.router.navigate(${JSON.stringify(url)});`;
 // Not `.page-current`: the kit marks the page current only when its slide-in animation
 // ends, a fixed time that is no part of drawing the screen.
 const paneCards = (n: number) =>
   `document.querySelectorAll('.view-main .agenda-page .tab-active .event-card').length >= ${n}`;
 
 async function main(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-agenda-dist-'));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-agenda-data-'));
-  await build({ configFile: path.join(root, 'client/vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  const quiet = { info() {}, warn() {}, error() {} };
-  const server = await startServer({ env: {}, config: { port: 0, host: '127.0.0.1', dataDir, clientDist: dist }, deps: { logger: quiet } });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-  });
+  const bench = await startClientBench('agenda');
+  const { server, browser } = bench;
   try {
     const events = programme();
     await server.store.write(async (tx) => {
       for (const e of events) await tx.insert('events', e as never);
     });
     const perDay = Math.ceil(ITEMS / DAYS);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${server.url}/agenda`);
     await page.waitForFunction(paneCards(perDay), undefined, { timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await throttleCpu(context, page, THROTTLE);
 
     // the same cards, as the screen draws them, for the static reference
     await page.evaluate(`document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1].click()`);
@@ -140,10 +119,7 @@ async function main(): Promise<void> {
     const ratio = Math.max(f / pf, s / ps);
     console.log(`agenda: ${ratio.toFixed(2)}x static HTML (${ITEMS} items over ${DAYS} days, ${THROTTLE}x CPU throttling; first render ${f.toFixed(1)} vs ${pf.toFixed(1)} ms, day switch ${s.toFixed(1)} vs ${ps.toFixed(1)} ms)`);
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dist, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -6,24 +6,13 @@
  * The screen's times run from the arrival of the first message frame to the frame in
  * which the list is drawn, so the server and the loopback are not counted.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from '../../server/src/server';
+import type { Page } from 'playwright-core';
+import { median, nav, phoneContext, startClientBench, throttleCpu } from '../browser';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MESSAGES = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ADDED_PER_ROUND = 10;
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 const AUTHORS = [
   { id: 'author-anna', name: 'Анна Смирнова' },
@@ -80,23 +69,14 @@ function timed(page: Page, action: string, done: string): Promise<number> {
   })()`) as Promise<number>;
 }
 
-const nav = (url: string) => `document.querySelector('.view-main').f7View.router.navigate(${JSON.stringify(url)});`;
 // The router ignores a navigation while a page transition runs.
 const settled = `document.querySelector('.view-main').f7View.router.allowPageChange !== false && !document.querySelector('.view-main .page-next, .view-main .page-transitioning')`;
 const LIST = `document.querySelector('.view-main .page-current.live-page .live-messages')`;
 const bubbleCount = `(${LIST}?.querySelectorAll('.live-message:not(.live-removed)').length ?? 0)`;
 
 async function main(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-dist-'));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-data-'));
-  await build({ configFile: path.join(root, 'client/vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  const quiet = { info() {}, warn() {}, error() {} };
-  const server = await startServer({ env: {}, config: { port: 0, host: '127.0.0.1', dataDir, clientDist: dist }, deps: { logger: quiet } });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
-  });
+  const bench = await startClientBench('chat');
+  const { server, browser } = bench;
   try {
     const start = Date.now() - 2 * 24 * 3600_000;
     await server.store.write(async (tx) => {
@@ -104,13 +84,12 @@ async function main(): Promise<void> {
       // two days of messages, so that the list carries day separators
       for (let i = 0; i < MESSAGES; i++) await tx.insert('messages', message(new Date(start + i * 9 * 60_000)) as never);
     });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const context = await phoneContext(browser);
     await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => !!localStorage.getItem('userName'), undefined, { timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await throttleCpu(context, page, THROTTLE);
 
     const screen = { open: [] as number[], add: [] as number[] };
     const plain = { open: [] as number[], add: [] as number[] };
@@ -175,10 +154,7 @@ async function main(): Promise<void> {
     const ratio = Math.max(o / po, a / pa);
     console.log(`chat: ${ratio.toFixed(2)}x static HTML (${MESSAGES} messages, ${THROTTLE}x CPU throttling; open ${o.toFixed(1)} vs ${po.toFixed(1)} ms, per message ${a.toFixed(1)} vs ${pa.toFixed(1)} ms)`);
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dist, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

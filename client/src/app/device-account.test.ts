@@ -129,6 +129,22 @@ describe('ensureDeviceAccount', () => {
     expect(accounts.calls).toHaveLength(1);
   });
 
+  it('stores the user name only once its secret is stored', async () => {
+    let sealed!: () => void;
+    secure.set = (k, v) => new Promise<void>((resolve) => {
+      sealed = () => (secure.map.set(k, v), resolve());
+    });
+    ensureDeviceAccount();
+    await Promise.resolve();
+    await accounts.answer({ ok: true });
+    // the app closed now would find neither, and create a fresh account on its next start
+    expect(storage.map.has(USER_NAME_KEY)).toBe(false);
+    sealed();
+    await deviceAccountSettled();
+    expect(storage.map.get(USER_NAME_KEY)).toBe('name1');
+    expect(secure.map.get(USER_SECRET_KEY)).toBe('secret1');
+  });
+
   it('signs in with stored credentials and creates nothing', async () => {
     storage.setItem(USER_NAME_KEY, 'known');
     secure.map.set(USER_SECRET_KEY, 'pw');

@@ -112,8 +112,9 @@ async function signInOrCreate(): Promise<void> {
     // Stored anyway: the sign-in below then fails and decides what happens next.
     created = false;
   }
-  storage.setItem(USER_NAME_KEY, newName);
+  // The secret first: a stored name then always has its secret, even if the app is closed in between.
   await secure.set(USER_SECRET_KEY, newSecret);
+  storage.setItem(USER_NAME_KEY, newName);
   if (!created) await signIn(newName, newSecret);
 }
 

@@ -1,0 +1,91 @@
+import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
+import { animateScroll, pageContentOf } from '../helpers/scroll';
+import type { EventDoc } from '../../../common/collections';
+import { jumpTarget, type ItemOrder } from './days';
+import { followScroll, scrollTopFor } from './scroll';
+import type { PageTrail } from './state';
+
+export interface DayPageOptions {
+  root: Ref<{ $el: HTMLElement } | null>;
+  /** The items the page's days are made of. */
+  items: () => readonly EventDoc[];
+  order: ItemOrder;
+  itemCount: Ref<number>;
+  /** The page's days, sorted. */
+  dates: Ref<string[]>;
+  /** The day count the screen's last page saw; kept outside the page, so it outlives it. */
+  dayCount: Ref<number>;
+  trail: PageTrail;
+  /** The days whose panes have cards. */
+  drawn: Set<string>;
+  /** The day a page drawn anew would carry on with. */
+  keptDay: () => string | null;
+  /** Shows a day the page carries on with. */
+  showDay: (day: string) => void;
+  /** Shows the day a jump to now lands on; showDay when not given. */
+  chooseDay?: (day: string) => void;
+}
+
+/**
+ * A programme screen of day tabs. Only the client's first drawing jumps to now. The router draws
+ * a page anew after an item was opened from it; that page carries on where the user left, unless
+ * items or days came or went meanwhile, which a kept page would have jumped on.
+ */
+export function useDayPage(o: DayPageOptions) {
+  const chooseDay = o.chooseDay ?? o.showDay;
+  const content = () => o.root.value?.$el.querySelector<HTMLElement>('.page-content') ?? null;
+
+  const daysBefore = o.dayCount.value;
+  watch(() => o.dates.value.length, (n) => { o.dayCount.value = n; }, { immediate: true });
+
+  async function jumpToNow() {
+    const target = jumpTarget(o.items(), new Date(), o.order);
+    if (!target.day) return;
+    chooseDay(target.day);
+    o.drawn.add(target.day);
+    if (!target.scrollTo) return;
+    await nextTick();
+    const card = o.root.value?.$el.querySelector<HTMLElement>(`.tab-active [data-event="${CSS.escape(target.scrollTo)}"]`);
+    const el = pageContentOf(card);
+    if (card && el) void animateScroll(el, scrollTopFor(el, card), 500);
+  }
+
+  async function restoreScroll() {
+    const top = o.trail.scrollTop;
+    await nextTick();
+    const el = content();
+    if (el) el.scrollTop = top;
+  }
+
+  // Starts once the page is in the document, so cards can be measured.
+  let started = false;
+  let stopFollowing: (() => void) | null = null;
+  function start() {
+    if (started) return;
+    started = true;
+    const day = o.keptDay();
+    const carryOn = o.trail.drawn && o.trail.items === o.itemCount.value
+      && daysBefore === o.dayCount.value && !!day && o.dates.value.includes(day);
+    o.trail.drawn = true;
+    o.trail.items = o.itemCount.value;
+    if (carryOn) {
+      o.showDay(day);
+      o.drawn.add(day);
+      void restoreScroll();
+    } else void jumpToNow();
+    const el = content();
+    if (el) stopFollowing = followScroll(el, o.trail);
+  }
+
+  onMounted(() => {
+    if (o.root.value?.$el.isConnected) start();
+  });
+  onBeforeUnmount(() => stopFollowing?.());
+  watch([o.itemCount, o.dayCount], () => {
+    if (!started) return;
+    o.trail.items = o.itemCount.value;
+    void jumpToNow();
+  });
+
+  return { start, jumpToNow, isStarted: () => started };
+}
