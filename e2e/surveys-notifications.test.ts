@@ -50,6 +50,9 @@ describe('surveys', () => {
       rows.map((r) => [r.querySelector('.surveys-result-label')?.textContent, r.getAttribute('data-percent')]),
     );
     expect(results).toEqual([['Кофе (1)', '100'], ['Чай (0)', '0']]);
+    // no navigation bar here: the toolbar's back link leads home on a phone
+    await d.page.locator('.surveys-toolbar .link.back').click();
+    await d.page.locator('.page-current[data-name="index"]').waitFor();
     expect(d.errors).toEqual([]);
   }, 120_000);
 });

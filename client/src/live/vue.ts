@@ -14,22 +14,22 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 /**
- * Follows a query: one ref update per batch of changes that alters its result.
- * The selector and options are functions so they may read reactive state; a
- * `null` selector means "nothing" (e.g. no user yet).
+ * Runs a query anew when its selector or options change in value, or its collection changes;
+ * the ref takes the answer only when `same` finds it different.
  */
-export function useFind<T extends Doc>(
+function useQuery<T extends Doc, O, R>(
   coll: LocalCollection<T>,
-  selector: SelectorSource = () => ({}),
-  options: () => FindOptions | undefined = () => undefined,
-): ShallowRef<T[]> {
+  selector: SelectorSource,
+  options: () => O,
+  run: (selector: SelectorOrId | null | undefined, options: O) => R,
+  same: (a: R, b: R) => boolean,
+): ShallowRef<R> {
   let sel = selector();
   let opts = options();
-  const run = () => (sel === null ? [] : coll.find(sel ?? {}, opts));
-  const result = shallowRef<T[]>(run());
+  const result = shallowRef(run(sel, opts)) as ShallowRef<R>;
   const refresh = () => {
-    const next = run();
-    if (!sameList(next, result.value)) result.value = next;
+    const next = run(sel, opts);
+    if (!same(next, result.value)) result.value = next;
   };
   watch(
     () => [selector(), options()] as const,
@@ -44,30 +44,29 @@ export function useFind<T extends Doc>(
   return result;
 }
 
+/**
+ * Follows a query: one ref update per batch of changes that alters its result.
+ * The selector and options are functions so they may read reactive state; a
+ * `null` selector means "nothing" (e.g. no user yet).
+ */
+export function useFind<T extends Doc>(
+  coll: LocalCollection<T>,
+  selector: SelectorSource = () => ({}),
+  options: () => FindOptions | undefined = () => undefined,
+): ShallowRef<T[]> {
+  return useQuery(coll, selector, options, (sel, opts) => (sel === null ? [] : coll.find(sel ?? {}, opts)), sameList);
+}
+
 export function useFindOne<T extends Doc>(
   coll: LocalCollection<T>,
   selector: SelectorSource,
   options: () => Omit<FindOptions, 'limit'> | undefined = () => undefined,
 ): Readonly<Ref<T | undefined>> {
-  let sel = selector();
-  let opts = options();
-  const run = () => (sel === null ? undefined : coll.findOne(sel ?? {}, opts));
-  const result = shallowRef(run()) as ShallowRef<T | undefined>;
-  const refresh = () => {
-    const next = run();
-    if (next !== result.value && !equals(next, result.value)) result.value = next;
-  };
-  watch(
-    () => [selector(), options()] as const,
-    ([s, o]) => {
-      if (equals(s, sel) && equals(o, opts)) return;
-      sel = s;
-      opts = o;
-      refresh();
-    },
+  return useQuery(
+    coll, selector, options,
+    (sel, opts) => (sel === null ? undefined : coll.findOne(sel ?? {}, opts)),
+    (a, b) => a === b || equals(a, b),
   );
-  onScopeDispose(coll.onChange(refresh));
-  return result;
 }
 
 export function useCount<T extends Doc>(coll: LocalCollection<T>, selector: SelectorSource = () => ({})): Readonly<Ref<number>> {

@@ -24,16 +24,8 @@ export interface PartnerForm {
   place: readonly string[];
 }
 
-/** Second argument of `/save-partner`. */
-export interface PartnerFields {
-  logo: string;
-  name: string;
-  type: string;
-  phone: string;
-  web: string;
-  facebook: string;
-  twitter: string;
-  about: string;
+/** Second argument of `/save-partner`: the form's values, with one place or none. */
+export interface PartnerFields extends Omit<PartnerForm, 'place'> {
   place?: string;
 }
 
