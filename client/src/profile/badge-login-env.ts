@@ -1,5 +1,5 @@
 import { f7 } from 'framework7-vue';
-import { isNative, scanner } from '../device';
+import { isNative, qrScanOptions, scanner } from '../device';
 import { call, loginWithImpToken } from '../live';
 import type { BadgeLoginEnv } from './badge-login';
 
@@ -11,9 +11,8 @@ export function defaultBadgeLoginEnv(): BadgeLoginEnv {
   return {
     scannerAvailable: isNative,
     async scan() {
-      // The device layer asks for QR codes only and answers an empty text when cancelled.
-      const text = await scanner.scan();
-      return text ? { format: 'QR_CODE', text } : { cancelled: true };
+      const result = await scanner.read(qrScanOptions('Поместите код внутрь квадрата', { saveHistory: true }));
+      return result.cancelled ? { cancelled: true } : { format: result.format, text: result.text };
     },
     busy: {
       show(text) {
