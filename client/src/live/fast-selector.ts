@@ -114,15 +114,7 @@ function compileAll(selector: Record<string, unknown>): Pred | null {
             }
             return unsure ? undefined : false;
           }
-        : (doc) => {
-            let unsure = false;
-            for (const b of bs) {
-              const r = b(doc);
-              if (r === false) return false;
-              if (r === undefined) unsure = true;
-            }
-            return unsure ? undefined : true;
-          });
+        : allOf(bs));
       continue;
     }
     if (key.startsWith('$')) return null;
@@ -134,6 +126,11 @@ function compileAll(selector: Record<string, unknown>): Pred | null {
       return v === NOT_SIMPLE ? undefined : test(v);
     });
   }
+  return allOf(preds);
+}
+
+/** True when every predicate is; false when one is; else unsure. */
+function allOf(preds: readonly Pred[]): Pred {
   return (doc) => {
     let unsure = false;
     for (const p of preds) {
