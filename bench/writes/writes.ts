@@ -1,99 +1,196 @@
 /**
  * Method writes: `/go` from 16 concurrent clients (each toggling its own programme
- * item, every call one committed transaction) against pgbench single-row inserts at
- * 16 clients on the same PostgreSQL, for the same time.
+ * item, every call one committed write) against pgbench single-row inserts at 16
+ * clients on the same PostgreSQL, for the same time. Measured first with one server
+ * in this process (clients beside it), then with the same 16 clients spread
+ * round-robin over N server processes on the same database (clients in worker threads).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startServer } from '../../server/src/server';
+import { spawnServer, type ChildServer } from '../../server/src/testing';
+import type { Job, Report } from './clients';
 
 const URL_ = process.env.TEST_DATABASE_URL || 'postgres://postgres:velmora@127.0.0.1:5432/postgres';
 const CLIENTS = 16;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 10));
+const WARM = Math.min(5, Number(process.env.BENCH_WARM ?? 2));
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 16);
+const WORKERS = Math.max(1, Math.min(CLIENTS, Number(process.env.BENCH_WORKERS ?? 4)));
 const PGBENCH = process.env.PGBENCH ?? ['/usr/lib/postgresql/15/bin/pgbench', '/usr/bin/pgbench'].find((p) => fs.existsSync(p));
 if (!PGBENCH) { console.error('pgbench not found (set PGBENCH)'); process.exit(1); }
+const dbHost = new URL(URL_).hostname;
+if (!['127.0.0.1', 'localhost', '::1', '[::1]'].includes(dbHost)) { console.error(`only a loopback PostgreSQL is benchmarked, not ${dbHost}`); process.exit(1); }
 
 const schema = `bench_writes_${process.pid}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-writes-'));
-const server = await startServer({
-  env: {},
-  config: { port: 0, host: '127.0.0.1', dataDir, clientDist: path.join(dataDir, 'none'), databaseUrl: URL_, databaseSchema: schema },
-  deps: {
-    logger: { info() {}, warn() {}, error: (m: string, e?: unknown) => console.error(m, e) },
-    limits: { createUserPerConnection: { limit: 1e9, windowMs: 1000 }, createUserServerWide: { limit: 1e9, windowMs: 1000 } } as never,
-  },
-});
+const children: ChildServer[] = [];
 
-const events = await server.store.write(async (tx) => {
-  const ids: string[] = [];
-  for (let i = 0; i < CLIENTS; i++) ids.push(await tx.insert('events', { title: `Доклад ${i}`, start: new Date(), end: new Date(), goes: [], originalSort: i }));
-  return ids;
-});
-
-interface Client { ws: WebSocket; call(method: string, params: unknown[]): Promise<void> }
-async function client(i: number): Promise<Client> {
-  const ws = new WebSocket(server.wsUrl, { perMessageDeflate: false });
-  let seq = 0;
-  const waiting = new Map<string, () => void>();
-  await new Promise<void>((resolve) => ws.on('open', () => resolve()));
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString());
-    if (m.msg === 'ping') ws.send('{"msg":"pong"}');
-    if (m.msg === 'connected') waiting.get('connect')?.();
-    if (m.msg === 'updated') for (const id of m.methods) waiting.get(id)?.();
-  });
-  const call = (method: string, params: unknown[]) => new Promise<void>((resolve) => {
-    const id = String(++seq);
-    waiting.set(id, () => { waiting.delete(id); resolve(); });
-    ws.send(JSON.stringify({ msg: 'method', id, method, params }));
-  });
-  await new Promise<void>((resolve) => { waiting.set('connect', resolve); ws.send('{"msg":"connect","version":"1","support":["1"]}'); });
-  await call('createUser', [{ username: `writer_${i}`, password: 'bench-password' }]);
-  return { ws, call };
+async function stopChildren(): Promise<void> {
+  const all = children.splice(0);
+  for (const c of all) c.kill('SIGTERM');
+  await Promise.all(all.map((c) => Promise.race([c.exited, new Promise((r) => setTimeout(r, 5000)).then(() => { c.kill('SIGKILL'); return c.exited; })])));
 }
-const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+async function dropSchema(): Promise<void> {
+  const admin = new pg.Client({ connectionString: URL_ });
+  await admin.connect();
+  try { await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`); } finally { await admin.end(); }
+}
+let cleaned = false;
+async function cleanup(): Promise<void> {
+  if (cleaned) return;
+  cleaned = true;
+  await stopChildren().catch((e) => console.error('stopping servers:', e));
+  await dropSchema().catch((e) => console.error('dropping schema:', e));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { void cleanup().finally(() => process.exit(130)); });
 
-// /go: every client keeps one call in flight for SECONDS.
-const latencies: number[] = [];
-let done = 0;
-const until = performance.now() + SECONDS * 1000;
-const t0 = performance.now();
-await Promise.all(clients.map(async (c, i) => {
-  while (performance.now() < until) {
-    const s = performance.now();
-    await c.call('/go', [events[i]]);
-    latencies.push(performance.now() - s);
-    done++;
+interface Result { label: string; done: number; rate: number; p50: number; p99: number }
+function result(label: string, done: number, elapsedMs: number, latencies: ArrayLike<number>): Result {
+  const sorted = Float64Array.from(latencies).sort();
+  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { label, done, rate: done / (elapsedMs / 1000), p50: p(0.5), p99: p(0.99) };
+}
+
+/** One server in this process, the clients beside it: the figure kept from earlier runs. */
+async function inProcess(): Promise<{ result: Result; events: string[] }> {
+  const server = await startServer({
+    env: {},
+    config: { port: 0, host: '127.0.0.1', dataDir, clientDist: path.join(dataDir, 'none'), databaseUrl: URL_, databaseSchema: schema },
+    deps: {
+      logger: { info() {}, warn() {}, error: (m: string, e?: unknown) => console.error(m, e) },
+      limits: { createUserPerConnection: { limit: 1e9, windowMs: 1000 }, createUserServerWide: { limit: 1e9, windowMs: 1000 } } as never,
+    },
+  });
+  try {
+    const events = await server.store.write(async (tx) => {
+      const ids: string[] = [];
+      for (let i = 0; i < CLIENTS; i++) ids.push(await tx.insert('events', { title: `Доклад ${i}`, start: new Date(), end: new Date(), goes: [], originalSort: i }));
+      return ids;
+    });
+    interface Client { ws: WebSocket; call(method: string, params: unknown[]): Promise<void> }
+    const client = async (i: number): Promise<Client> => {
+      const ws = new WebSocket(server.wsUrl, { perMessageDeflate: false });
+      let seq = 0;
+      const waiting = new Map<string, () => void>();
+      await new Promise<void>((resolve) => ws.on('open', () => resolve()));
+      ws.on('message', (data) => {
+        const m = JSON.parse(data.toString());
+        if (m.msg === 'ping') ws.send('{"msg":"pong"}');
+        if (m.msg === 'connected') waiting.get('connect')?.();
+        if (m.msg === 'updated') for (const id of m.methods) waiting.get(id)?.();
+      });
+      const call = (method: string, params: unknown[]) => new Promise<void>((resolve) => {
+        const id = String(++seq);
+        waiting.set(id, () => { waiting.delete(id); resolve(); });
+        ws.send(JSON.stringify({ msg: 'method', id, method, params }));
+      });
+      await new Promise<void>((resolve) => { waiting.set('connect', resolve); ws.send('{"msg":"connect","version":"1","support":["1"]}'); });
+      await call('createUser', [{ username: `writer_${i}`, password: 'bench-password' }]);
+      return { ws, call };
+    };
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+    // Every client keeps one call in flight: WARM seconds unmeasured, then SECONDS.
+    const latencies: number[] = [];
+    let done = 0;
+    const from = performance.now() + WARM * 1000;
+    const until = from + SECONDS * 1000;
+    await Promise.all(clients.map(async (c, i) => {
+      while (performance.now() < until) {
+        const s = performance.now();
+        await c.call('/go', [events[i]]);
+        if (s >= from) { latencies.push(performance.now() - s); done++; }
+      }
+    }));
+    const elapsed = performance.now() - from;
+    for (const c of clients) c.ws.close();
+    return { result: result('1 server in this process', done, elapsed, latencies), events };
+  } finally {
+    await server.close();
   }
-}));
-const goRate = done / ((performance.now() - t0) / 1000);
-for (const c of clients) c.ws.close();
-await server.close();
+}
 
-// pgbench on the same server: one single-row insert per transaction, 16 clients.
-const admin = new pg.Client({ connectionString: URL_ });
-await admin.connect();
-await admin.query(`CREATE TABLE ${schema}.pgbench_rows (id bigserial PRIMARY KEY, doc jsonb NOT NULL)`);
-const script = path.join(dataDir, 'insert.sql');
-fs.writeFileSync(script, `INSERT INTO ${schema}.pgbench_rows (doc) VALUES ('{"goes": ["u"]}');\n`);
-const u = new URL(URL_);
-const r = spawnSync(PGBENCH, ['-n', '-c', String(CLIENTS), '-j', String(CLIENTS), '-T', String(SECONDS), '-f', script, '-h', u.hostname, '-p', u.port || '5432', '-U', decodeURIComponent(u.username), u.pathname.slice(1) || 'postgres'], {
-  encoding: 'utf8', env: { ...process.env, PGPASSWORD: decodeURIComponent(u.password) },
-});
-await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-await admin.end();
-fs.rmSync(dataDir, { recursive: true, force: true });
-const tps = Number(/tps = ([\d.]+)/.exec(r.stdout)?.[1]);
-if (!Number.isFinite(tps)) { console.error(r.stdout, r.stderr); process.exit(1); }
+/** N server processes on the schema the in-process run created; client i goes to process i % N. */
+async function spread(n: number, events: string[]): Promise<Result> {
+  const env = {
+    DATABASE_URL: URL_, DATABASE_SCHEMA: schema, DEMO: '0', HOST: '127.0.0.1', PORT: '0',
+    DATA_DIR: path.join(dataDir, `p${n}`), CLIENT_DIST: path.join(dataDir, 'none'),
+  };
+  const started = await Promise.allSettled(Array.from({ length: n }, () => spawnServer(env)));
+  for (const s of started) if (s.status === 'fulfilled') children.push(s.value);
+  for (const s of started) if (s.status === 'rejected') throw s.reason;
+  const servers = children.slice();
+  const jobs: Job[] = Array.from({ length: WORKERS }, () => ({ clients: [], warm: WARM, seconds: SECONDS }));
+  for (let i = 0; i < CLIENTS; i++) jobs[i % WORKERS].clients.push({ wsUrl: servers[i % n].wsUrl, username: `writer_${n}p_${i}`, event: events[i] });
+  const workers = jobs.map((job) => new Worker(new URL('./clients-worker.mjs', import.meta.url), { workerData: job }));
+  try {
+    const reports = await new Promise<Report[]>((resolve, reject) => {
+      const out: Report[] = [];
+      let ready = 0;
+      const deadline = setTimeout(() => reject(new Error(`${n} processes: clients did not finish in time`)), 30_000 + (WARM + SECONDS) * 1000);
+      for (const w of workers) {
+        w.on('error', (e) => { clearTimeout(deadline); reject(e); });
+        w.on('message', (m: 'ready' | Report) => {
+          // All clients are signed in before any starts calling, so the windows line up.
+          if (m === 'ready') { if (++ready === workers.length) for (const x of workers) x.postMessage('go'); return; }
+          out.push(m);
+          if (out.length === workers.length) { clearTimeout(deadline); resolve(out); }
+        });
+      }
+    });
+    const done = reports.reduce((s, r) => s + r.done, 0);
+    const elapsed = Math.max(...reports.map((r) => r.elapsedMs));
+    const all = new Float64Array(reports.reduce((s, r) => s + r.latencies.length, 0));
+    let k = 0;
+    for (const r of reports) { all.set(r.latencies, k); k += r.latencies.length; }
+    return result(`${n} server process${n === 1 ? '' : 'es'}`, done, elapsed, all);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    await stopChildren();
+  }
+}
 
-const sorted = latencies.sort((a, b) => a - b);
-const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-console.log(`/go: ${done} calls by ${CLIENTS} clients in ${SECONDS} s = ${goRate.toFixed(0)}/s, p50 ${p(0.5).toFixed(2)} ms, p99 ${p(0.99).toFixed(2)} ms`);
-console.log(`pgbench: ${tps.toFixed(0)} single-row insert transactions/s at ${CLIENTS} clients`);
-console.log(`writes: ${(goRate / tps).toFixed(2)}x pgbench single-row inserts (16 clients, ${goRate.toFixed(0)}/s vs ${tps.toFixed(0)}/s)`);
-process.exit(0);
+/** pgbench on the same server: one single-row insert per transaction, 16 clients. */
+async function pgbench(): Promise<number> {
+  const admin = new pg.Client({ connectionString: URL_ });
+  await admin.connect();
+  try { await admin.query(`CREATE TABLE ${schema}.pgbench_rows (id bigserial PRIMARY KEY, doc jsonb NOT NULL)`); } finally { await admin.end(); }
+  const script = path.join(dataDir, 'insert.sql');
+  fs.writeFileSync(script, `INSERT INTO ${schema}.pgbench_rows (doc) VALUES ('{"goes": ["u"]}');\n`);
+  const u = new URL(URL_);
+  const r = spawnSync(PGBENCH!, ['-n', '-c', String(CLIENTS), '-j', String(CLIENTS), '-T', String(SECONDS), '-f', script, '-h', u.hostname, '-p', u.port || '5432', '-U', decodeURIComponent(u.username), u.pathname.slice(1) || 'postgres'], {
+    encoding: 'utf8', env: { ...process.env, PGPASSWORD: decodeURIComponent(u.password) }, timeout: (SECONDS + 20) * 1000,
+  });
+  const tps = Number(/tps = ([\d.]+)/.exec(r.stdout ?? '')?.[1]);
+  if (!Number.isFinite(tps)) throw new Error(`pgbench gave no figure:\n${r.stdout}\n${r.stderr}`);
+  return tps;
+}
+
+const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+let exitCode = 0;
+try {
+  const single = await inProcess();
+  const spreads: Result[] = [];
+  for (const n of PROCESSES) spreads.push(await spread(n, single.events));
+  const tps = await pgbench();
+  for (const r of [single.result, ...spreads]) {
+    console.log(`/go, ${r.label}: ${r.done} calls by ${CLIENTS} clients in ${SECONDS} s = ${fmt(r.rate)}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${(r.rate / tps).toFixed(2)}x pgbench`);
+  }
+  console.log(`pgbench: ${fmt(tps)} single-row insert transactions/s at ${CLIENTS} clients`);
+  const best = spreads.reduce<Result | undefined>((b, r) => (!b || r.rate > b.rate ? r : b), undefined) ?? single.result;
+  const bestLabel = best === single.result ? '1 server in this process' : best.label.replace(' server', '');
+  console.log(`writes: ${(best.rate / tps).toFixed(2)}x pgbench single-row inserts (${bestLabel}, ${CLIENTS} clients, ${fmt(best.rate)}/s vs ${fmt(tps)}/s; 1 in-process server ${(single.result.rate / tps).toFixed(2)}x)`);
+} catch (e) {
+  console.error(e);
+  exitCode = 1;
+} finally {
+  await cleanup();
+}
+process.exit(exitCode);
