@@ -1,41 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CodeDoc } from '../common/collections';
-import { launchBrowser, newDevice, startServer, type Device, type DeviceOptions, type E2eServer } from './harness';
-import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
+import type { DeviceOptions } from './harness';
+import { journey } from './journey';
+import { openRoute, signInWithPassword } from './password-sign-in';
 
-let server: E2eServer;
-let browser: Browser;
-const devices: (Device & { frames: FrameLog })[] = [];
-
-async function phone(options: DeviceOptions = {}) {
-  const d = await newDevice(browser, options);
-  const dev = { ...d, frames: trackFrames(d.page) };
-  devices.push(dev);
-  return dev;
-}
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const d of devices) await d.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
+const phone = (options?: DeviceOptions) => j.phone(options);
 
 describe('points challenge', () => {
   it('an organiser creates and mails codes; an attendee scans one and sees the points', async () => {
-    await server.createAdmin('org', 'org-secret-1', { profile: { name: 'Организатор' } });
-    await server.createUser({ username: 'guest', password: 'guest-secret-1', fields: { profile: { name: 'Гость', qz_id: '1001' } } });
+    await j.server.createAdmin('org', 'org-secret-1', { profile: { name: 'Организатор' } });
+    await j.server.createUser({ username: 'guest', password: 'guest-secret-1', fields: { profile: { name: 'Гость', qz_id: '1001' } } });
 
     // the organiser
     const a = await phone();
-    await signInWithPassword(a, server.url, 'org', 'org-secret-1');
+    await signInWithPassword(a, j.server.url, 'org', 'org-secret-1');
     await a.page.locator('.codes-sign-in').waitFor({ state: 'detached' });
     await a.page.locator('.codes-new a').click();
     const dialog = a.page.locator('.new-code-dialog');
@@ -56,17 +37,17 @@ describe('points challenge', () => {
     await prompt.locator('input').fill(' org@example.org ');
     await prompt.locator('.dialog-button', { hasText: 'OK' }).click();
     await a.page.locator('.mininoty', { hasText: 'Отправлено' }).waitFor();
-    const outbox = path.join(server.dataDir, 'outbox');
+    const outbox = path.join(j.server.dataDir, 'outbox');
     const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
     expect(mails.length).toBe(1);
     expect(mails[0]).toContain('org@example.org');
 
     // the attendee, whose phone scans the second code
-    const code = server.server.store.findOne('codes', { title: 'Стенд #2' }) as CodeDoc;
+    const code = j.server.server.store.findOne('codes', { title: 'Стенд #2' }) as CodeDoc;
     const b = await phone({
       initScript: `window.__scans = []; window.__velmoraBridge = { platform: 'android', scan: (o) => (window.__scans.push(o), ${JSON.stringify(code._id)}) };`,
     });
-    await signInWithPassword(b, server.url, 'guest', 'guest-secret-1');
+    await signInWithPassword(b, j.server.url, 'guest', 'guest-secret-1');
     await openRoute(b.page, '/challenge');
     await b.page.locator('.challenge-scan-button').click();
     const done = b.page.locator('.dialog.modal-in');
@@ -88,6 +69,6 @@ describe('points challenge', () => {
     // the single-use code has left the organiser's active tab
     await a.page.locator('.codes-used .codes-card', { hasText: 'Стенд #2' }).waitFor({ state: 'attached' });
     expect(await a.page.locator('.codes-active .codes-card').count()).toBe(2);
-    for (const d of devices) expect(d.errors).toEqual([]);
+    for (const d of j.phones) expect(d.errors).toEqual([]);
   }, 180_000);
 });

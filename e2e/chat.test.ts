@@ -1,46 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
-import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
+import { describe, expect, it } from 'vitest';
+import type { Device, DeviceOptions } from './harness';
+import { journey } from './journey';
+import { openRoute, signInWithPassword } from './password-sign-in';
 
-let server: E2eServer;
-let browser: Browser;
-const devices: (Device & { frames: FrameLog })[] = [];
-
-async function phone() {
-  const d = await newDevice(browser);
-  const dev = { ...d, frames: trackFrames(d.page) };
-  devices.push(dev);
-  return dev;
-}
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const d of devices) await d.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
+const phone = (options?: DeviceOptions) => j.phone(options);
 
 describe('live channels between two phones', () => {
   it('chat with names and days, delete by the owner, close the channel on both', async () => {
-    const annaId = await server.createUser({
+    const annaId = await j.server.createUser({
       username: 'anna', password: 'anna-secret-1', fields: { profile: { name: 'Анна' }, canCreateChannels: true },
     });
-    const borisId = await server.createUser({ username: 'boris', password: 'boris-secret-1', fields: { profile: { name: 'Борис' } } });
+    const borisId = await j.server.createUser({ username: 'boris', password: 'boris-secret-1', fields: { profile: { name: 'Борис' } } });
     const yesterday = new Date(Date.now() - 24 * 3600_000);
-    await server.seed({
+    await j.server.seed({
       channels: [{ _id: 'general', name: 'Общий', owner: annaId, disabled: false }],
       messages: [{ channel: 'general', text: 'Вчерашнее', createdBy: borisId, createdAt: yesterday, sender: 'Борис', avatar: '' }],
     });
 
     const a = await phone();
     const b = await phone();
-    expect(await signInWithPassword(a, server.url, 'anna', 'anna-secret-1')).toBe(annaId);
-    expect(await signInWithPassword(b, server.url, 'boris', 'boris-secret-1')).toBe(borisId);
+    expect(await signInWithPassword(a, j.server.url, 'anna', 'anna-secret-1')).toBe(annaId);
+    expect(await signInWithPassword(b, j.server.url, 'boris', 'boris-secret-1')).toBe(borisId);
 
     for (const d of [a, b]) {
       await openRoute(d.page, '/live');
@@ -110,6 +91,6 @@ describe('live channels between two phones', () => {
       await expect.poll(() => d.page.locator('textarea.live-input').isDisabled()).toBe(true);
     }
     expect(await a.page.locator('.live-send.disabled').count()).toBe(1);
-    for (const d of devices) expect(d.errors).toEqual([]);
+    for (const d of j.phones) expect(d.errors).toEqual([]);
   }, 180_000);
 });

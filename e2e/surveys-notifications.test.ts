@@ -1,40 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { UserDoc } from '../common/collections';
-import { launchBrowser, newDevice, startServer, type Device, type DeviceOptions, type E2eServer } from './harness';
-import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
+import { startServer, type DeviceOptions } from './harness';
+import { journey } from './journey';
+import { openRoute, signInWithPassword } from './password-sign-in';
 
-let server: E2eServer;
-let browser: Browser;
-const devices: (Device & { frames: FrameLog })[] = [];
-
-async function phone(options: DeviceOptions = {}) {
-  const d = await newDevice(browser, options);
-  const dev = { ...d, frames: trackFrames(d.page) };
-  devices.push(dev);
-  return dev;
-}
-
-beforeAll(async () => {
-  server = await startServer({
+const j = journey(async () => {
+  const server = await startServer({
     fixture: {
       surveys: [{ _id: 'coffee', question: 'Кофе или чай?', variants: ['Кофе', 'Чай'], control: 'radio', answers: [] }],
     },
   });
   await server.update('settings', {}, { $set: { show_surveys: true } });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const d of devices) await d.context.close();
-  await browser?.close();
-  await server?.close();
+  return server;
 });
+const phone = (options?: DeviceOptions) => j.phone(options);
 
 describe('surveys', () => {
   it('an answered survey moves to "Отвеченные" with its results', async () => {
     const d = await phone();
-    await d.page.goto(server.url);
+    await d.page.goto(j.server.url);
     await d.page.waitForFunction(() => !!localStorage.getItem('userName'));
     await openRoute(d.page, '/surveys');
     const card = d.page.locator('.surveys-open .surveys-card[data-id="coffee"]');
@@ -59,7 +43,7 @@ describe('surveys', () => {
 
 describe('notifications and push', () => {
   it('a notification to everybody is seen unread with the badge, opens its screen, and is read after leaving', async () => {
-    await server.createAdmin('org', 'org-secret-1');
+    await j.server.createAdmin('org', 'org-secret-1');
     // an attendee's phone with push messaging and an app badge
     const b = await phone({
       initScript: () => {
@@ -68,14 +52,14 @@ describe('notifications and push', () => {
         w.__velmoraBridge = { platform: 'android', push: { token: 'tok-b' }, badge: (n: number) => w.__badges.push(n) };
       },
     });
-    await b.page.goto(server.url);
+    await b.page.goto(j.server.url);
     await b.page.waitForFunction(() => !!localStorage.getItem('userName'));
     const badge = () => b.page.evaluate(() => (window as unknown as { __badges: number[] }).__badges.at(-1));
     const bId = await b.page.evaluate(() => localStorage.getItem('userName'));
-    await expect.poll(() => (server.findUser(bId!) as UserDoc | undefined)?.profile?.firebase_tokens).toEqual(['tok-b']);
+    await expect.poll(() => (j.server.findUser(bId!) as UserDoc | undefined)?.profile?.firebase_tokens).toEqual(['tok-b']);
 
     const a = await phone();
-    await signInWithPassword(a, server.url, 'org', 'org-secret-1');
+    await signInWithPassword(a, j.server.url, 'org', 'org-secret-1');
     await a.page.locator('.codes-sign-in').waitFor({ state: 'detached' });
     await openRoute(a.page, '/notifications');
     // the floating button floats at the bottom right, over the toolbar's edge, not as a row at the top
