@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
 import { live } from '../live';
-import { resetLive, seed, setSignedIn, settle } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { resetLive, seed, setSignedIn } from '../live/testing';
+import { mountInApp, flush, toasts } from '../profile/test-app';
 import Challenge from '../screens/challenge.vue';
 import { ChallengeTable } from './index';
 
@@ -12,10 +11,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const flush = async () => {
-  await settle();
-  await nextTick();
-};
 
 describe('challenge screen', () => {
   it('shows the spinner until a table is known, then the rows as the server ordered them', async () => {
@@ -54,7 +49,6 @@ describe('challenge screen', () => {
     setSignedIn('me');
     seed('users', [{ _id: 'me', profile: { qz_id: '1001' } }]);
     const w = await mountInApp(Challenge);
-    const toasts = () => [...document.querySelectorAll('.mininoty')].map((t) => t.textContent);
     live.status.set('offline');
     await w.find('.challenge-scan-button').trigger('click');
     await flush();

@@ -5,7 +5,7 @@ import type { ChannelDoc, MessageDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { live } from '../live';
 import { markSubscriptionsReady, mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mountInApp, toasts } from '../profile/test-app';
 import Live from '../screens/live.vue';
 
 const channels: ChannelDoc[] = [
@@ -136,7 +136,7 @@ describe('live channels screen', () => {
     await w.find('.live-send').trigger('click');
     await flush();
     expect((input.element as HTMLTextAreaElement).value).toBe('ещё');
-    expect([...document.querySelectorAll('.mininoty')].map((t) => t.textContent)).toContain('Слишком часто');
+    expect(toasts()).toContain('Слишком часто');
   });
 
   it('the bar follows the connection and the channel being closed', async () => {
@@ -202,7 +202,7 @@ describe('live channels screen', () => {
     buttons[1].click();
     await flush();
     expect(calls).toEqual([{ method: '/block-user', args: ['ann'] }]);
-    expect([...document.querySelectorAll('.mininoty')].map((t) => t.textContent)).toContain('пользователь заблокирован');
+    expect(toasts()).toContain('пользователь заблокирован');
   });
 
   it('the picker offers creation to those allowed; a new channel is titled by its id until it arrives', async () => {

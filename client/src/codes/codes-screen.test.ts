@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import type { CodeDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { mockCall, resetLive, seed, setSignedIn, settle } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
+import { mountInApp, flush, toasts } from '../profile/test-app';
 import Codes from '../screens/codes.vue';
 
 afterEach(() => {
@@ -11,11 +10,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const flush = async () => {
-  await settle();
-  await nextTick();
-};
-const toasts = () => [...document.querySelectorAll('.mininoty')].map((t) => t.textContent);
 const dialog = () => document.querySelector<HTMLElement>('.dialog.modal-in') ?? document.querySelector<HTMLElement>('.dialog')!;
 const press = (text: string) =>
   [...dialog().querySelectorAll<HTMLElement>('.dialog-button')].find((b) => b.textContent === text)!.click();

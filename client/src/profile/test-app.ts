@@ -2,10 +2,11 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Framework7 from 'framework7/lite';
 import Framework7Vue, { f7, f7App, f7ready } from 'framework7-vue';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, nextTick, type Component } from 'vue';
 import { installKit, kitParams } from '../app/kit';
 import { setFApp } from '../app/f-app';
 import { setPopupContext } from '../app/popups';
+import { settle } from '../live/testing';
 
 let used = false;
 
@@ -26,3 +27,12 @@ export async function mountInApp(component: Component, props: Record<string, unk
   setFApp(f7);
   return wrapper;
 }
+
+/** Lets pending live changes and calls settle, then the redraw they cause. */
+export async function flush(): Promise<void> {
+  await settle();
+  await nextTick();
+}
+
+/** The texts of the toasts on screen, oldest first. */
+export const toasts = (): (string | null)[] => [...document.querySelectorAll('.mininoty')].map((t) => t.textContent);

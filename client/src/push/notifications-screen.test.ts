@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { f7 } from 'framework7-vue';
 import type { NotificationDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { fApp, fAppState } from '../app/f-app';
-import { mockCall, resetLive, seed, setSignedIn, settle } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
+import { mountInApp, flush, toasts } from '../profile/test-app';
 import Notifications from '../screens/notifications.vue';
 import AddNotification from '../popups/add-notification.vue';
 import { installReadMarking } from './index';
@@ -15,11 +14,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const flush = async () => {
-  await settle();
-  await nextTick();
-};
-const toasts = () => [...document.querySelectorAll('.mininoty')].map((t) => t.textContent);
 
 const note = (id: string, minutesAgo: number, extra: Partial<NotificationDoc> = {}): NotificationDoc => ({
   _id: id, user: 'me', text: `Новость <b>${id}</b>`, createdAt: new Date(Date.now() - minutesAgo * 60_000), ...extra,

@@ -4,7 +4,7 @@ import type { NewsDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { mockCall, resetLive, seed, setSignedIn, settle } from '../live/testing';
 import { countdown } from '../news';
-import { mountInApp } from '../profile/test-app';
+import { mountInApp, toasts } from '../profile/test-app';
 import Index from './index.vue';
 
 const news = (id: string, day: number, extra: Partial<NewsDoc> = {}): NewsDoc => ({
@@ -69,7 +69,7 @@ describe('news feed', () => {
     await card().find('.like-control').trigger('click');
     await settle();
     expect(state()).toEqual(['Вы и еще 1', true]);
-    expect([...document.querySelectorAll('.mininoty')].map((t) => t.textContent)).toContain('no access');
+    expect(toasts()).toContain('no access');
   });
 
   it('counts down every second, hides at the opening, and keeps one timer over several renderings', async () => {

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
 import type { SurveyDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { mockCall, resetLive, seed, setSignedIn, settle } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
+import { mountInApp, flush, toasts } from '../profile/test-app';
 import Surveys from '../screens/surveys.vue';
 import SurveyEdit from '../popups/survey-edit.vue';
 
@@ -12,11 +11,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const flush = async () => {
-  await settle();
-  await nextTick();
-};
-const toasts = () => [...document.querySelectorAll('.mininoty')].map((t) => t.textContent);
 
 const radio: SurveyDoc = { _id: 's1', question: 'Кофе или чай?', variants: ['Кофе', 'Чай'], control: 'radio', answers: [], balls: 5 };
 const multi: SurveyDoc = { _id: 's2', question: 'Что понравилось?', variants: ['Доклады', 'Еда', 'Люди'], control: 'checkbox', answers: [] };
