@@ -21,8 +21,10 @@ const URL_ = process.env.TEST_DATABASE_URL || 'postgres://postgres:velmora@127.0
 const CLIENTS = 16;
 const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 10));
 const WARM = Math.min(5, Number(process.env.BENCH_WARM ?? 2));
-const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 16);
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4,6').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 16);
 const WORKERS = Math.max(1, Math.min(CLIENTS, Number(process.env.BENCH_WORKERS ?? 4)));
+// e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to see where the servers' time goes
+const serverArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const PGBENCH = process.env.PGBENCH ?? ['/usr/lib/postgresql/15/bin/pgbench', '/usr/bin/pgbench'].find((p) => fs.existsSync(p));
 if (!PGBENCH) { console.error('pgbench not found (set PGBENCH)'); process.exit(1); }
 const dbHost = new URL(URL_).hostname;
@@ -123,7 +125,7 @@ async function spread(n: number, events: string[]): Promise<Result> {
     DATABASE_URL: URL_, DATABASE_SCHEMA: schema, DEMO: '0', HOST: '127.0.0.1', PORT: '0',
     DATA_DIR: path.join(dataDir, `p${n}`), CLIENT_DIST: path.join(dataDir, 'none'),
   };
-  const started = await Promise.allSettled(Array.from({ length: n }, () => spawnServer(env)));
+  const started = await Promise.allSettled(Array.from({ length: n }, () => spawnServer(env, serverArgs)));
   for (const s of started) if (s.status === 'fulfilled') children.push(s.value);
   for (const s of started) if (s.status === 'rejected') throw s.reason;
   const servers = children.slice();

@@ -15,6 +15,8 @@ export interface SqlClient {
 }
 
 export interface SqlBackend extends SqlClient {
+  /** `query` for a statement this process runs often: prepared once per connection under `name`. */
+  queryNamed<R = Record<string, unknown>>(name: string, text: string, params: unknown[]): Promise<QueryResult<R>>;
   readonly kind: 'pglite' | 'pg';
   /** Whether other processes can share the database (and need NOTIFY). */
   readonly shared: boolean;
@@ -97,6 +99,7 @@ export async function openPglite(dataDir: string): Promise<SqlBackend> {
     kind: 'pglite',
     shared: false,
     query: root.query,
+    queryNamed: (_name, text, params) => root.query(text, params),
     transaction: (fn) => db.transaction((tx) => fn(wrapPglite(tx))),
     // One process per directory: there is nobody to hear from or to wait for.
     async listen() {},
@@ -140,6 +143,10 @@ export async function openPg(options: PgOptions): Promise<SqlBackend> {
     shared: true,
     async query<R>(text: string, params?: unknown[]) {
       const r = await pool.query(text, params as unknown[]);
+      return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    async queryNamed<R>(name: string, text: string, params: unknown[]) {
+      const r = await pool.query({ name, text, values: params });
       return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
     },
     async transaction<T>(fn: (client: SqlClient) => Promise<T>): Promise<T> {

@@ -25,7 +25,8 @@ export interface Change {
 /** Receives the changes of one commit (or one batch from another process), in order. */
 export type ChangeListener = (changes: Change[]) => void;
 
-interface Entry { doc: AnyDoc; rev: number }
+/** `json`: the stored form of `doc`, kept once a one-statement write has made it (its next write compares against it). */
+interface Entry { doc: AnyDoc; rev: number; json?: string }
 interface CasItem {
   collection: CollectionName; id: string; doc: string; expected: string;
   resolve(rev: number | null): void; reject(err: unknown): void;
@@ -257,9 +258,10 @@ export class Store implements Db {
       const s = await this.speculate(fn);
       if (!s) return null;
       const { collection, id } = s;
-      const rev = await this.compareAndSet(collection, id, encodeDoc(s.next), encodeDoc(s.entry.doc));
+      const json = encodeDoc(s.next);
+      const rev = await this.compareAndSet(collection, id, json, s.entry.json ?? encodeDoc(s.entry.doc));
       if (rev !== null) {
-        this.applyCommitted([{ collection, id, doc: s.next, rev }]);
+        this.applyCommitted([{ collection, id, doc: s.next, rev, json }]);
         for (const f of s.after) await f();
         return { value: s.value };
       }
@@ -326,7 +328,8 @@ export class Store implements Db {
     try {
       // One JSON parameter: documents go in as they are, not escaped again as array elements.
       const rowsJson = `[${batch.map((b) => `{"i":${JSON.stringify(b.id)},"d":${b.doc},"o":${b.expected}}`).join(',')}]`;
-      const { rows } = await this.backend.query<{ _id: string; rev: number }>(
+      // Prepared once per connection: the plan is not made again for every write.
+      const { rows } = await this.backend.queryNamed<{ _id: string; rev: number }>(`cas_${collection}`,
         `UPDATE ${table(collection)} AS t SET doc = v.d, updated_at = clock_timestamp()
          FROM jsonb_to_recordset($1::jsonb) AS v(i text, d jsonb, o jsonb)
          WHERE t._id = v.i AND t.doc = v.o
@@ -440,11 +443,11 @@ export class Store implements Db {
     return tx;
   }
 
-  private applyCommitted(written: { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number }[]): void {
+  private applyCommitted(written: { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number; json?: string }[]): void {
     if (written.length === 0) return;
     const changes: Change[] = [];
     for (const w of written) {
-      const change = this.applyOne(w.collection, w.id, w.doc, w.rev);
+      const change = this.applyOne(w.collection, w.id, w.doc, w.rev, w.json);
       if (change) changes.push(change);
       if (this.backend.shared) this.queueNotify(`c:${w.collection}:${w.id}`);
     }
@@ -457,13 +460,13 @@ export class Store implements Db {
   }
 
   /** Puts a known state into the cache unless a newer one is there already. */
-  private applyOne(collection: CollectionName, id: string, doc: AnyDoc | undefined, rev: number): Change | null {
+  private applyOne(collection: CollectionName, id: string, doc: AnyDoc | undefined, rev: number, json?: string): Change | null {
     this.versions.set(collection, this.version(collection) + 1);
     const map = this.cache.get(collection)!;
     const before = map.get(id);
     if (doc) {
       if (before && before.rev > rev) return null;
-      map.set(id, { doc, rev });
+      map.set(id, json === undefined ? { doc, rev } : { doc, rev, json });
     } else {
       if (!before) return null;
       map.delete(id);
@@ -491,7 +494,7 @@ export class Store implements Db {
     this.pending = [];
     for (const payload of packPayloads(this.origin, items, NOTIFY_LIMIT)) {
       try {
-        await this.backend.query(`SELECT pg_notify($1, $2)`, [this.options.channel, payload]);
+        await this.backend.queryNamed('notify', `SELECT pg_notify($1, $2)`, [this.options.channel, payload]);
       } catch (err) {
         this.options.deps.logger.error('NOTIFY failed', err);
       }
@@ -525,7 +528,7 @@ export class Store implements Db {
     const changes: Change[] = [];
     for (const [collection, idSet] of wanted) {
       const ids = [...idSet];
-      const { rows } = await this.backend.query<{ _id: string; doc: unknown; rev: number }>(
+      const { rows } = await this.backend.queryNamed<{ _id: string; doc: unknown; rev: number }>(`reread_${collection}`,
         `SELECT _id, doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`,
         [ids],
       );
