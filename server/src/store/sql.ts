@@ -120,6 +120,10 @@ export interface PgOptions {
   max?: number;
 }
 
+function pgResult<R>(r: pg.QueryResult): QueryResult<R> {
+  return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+}
+
 export async function openPg(options: PgOptions): Promise<SqlBackend> {
   const schema = options.schema ?? 'public';
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name ${schema}`);
@@ -143,11 +147,11 @@ export async function openPg(options: PgOptions): Promise<SqlBackend> {
     shared: true,
     async query<R>(text: string, params?: unknown[]) {
       const r = await pool.query(text, params as unknown[]);
-      return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+      return pgResult<R>(r);
     },
     async queryNamed<R>(name: string, text: string, params: unknown[]) {
       const r = await pool.query({ name, text, values: params });
-      return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+      return pgResult<R>(r);
     },
     async transaction<T>(fn: (client: SqlClient) => Promise<T>): Promise<T> {
       const client = await pool.connect();
@@ -157,7 +161,7 @@ export async function openPg(options: PgOptions): Promise<SqlBackend> {
         const result = await fn({
           async query<R>(text: string, params?: unknown[]) {
             const r = await client.query(text, params as unknown[]);
-            return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+            return pgResult<R>(r);
           },
         });
         await client.query('COMMIT');

@@ -27,6 +27,8 @@ export type ChangeListener = (changes: Change[]) => void;
 
 /** `json`: the stored form of `doc`, kept once a one-statement write has made it (its next write compares against it). */
 interface Entry { doc: AnyDoc; rev: number; json?: string }
+/** A committed state of one document (`doc` undefined: removed), `json` as stored when known. */
+interface Written { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number; json?: string }
 interface CasItem {
   collection: CollectionName; id: string; doc: string; expected: string;
   resolve(rev: number | null): void; reject(err: unknown): void;
@@ -235,7 +237,7 @@ export class Store implements Db {
   async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const quick = await this.writeOneDocument(fn);
     if (quick) return quick.value;
-    const written = new Map<string, { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number }>();
+    const written = new Map<string, Written>();
     const after: (() => void | Promise<void>)[] = [];
     const result = await this.backend.transaction((client) => fn(this.makeTx(client, written, after)));
     this.applyCommitted([...written.values()]);
@@ -352,7 +354,7 @@ export class Store implements Db {
 
   private makeTx(
     client: SqlClient,
-    written: Map<string, { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number }>,
+    written: Map<string, Written>,
     after: (() => void | Promise<void>)[],
   ): Tx {
     const record = (collection: CollectionName, id: string, doc: AnyDoc | undefined, rev: number): void => {
@@ -443,7 +445,7 @@ export class Store implements Db {
     return tx;
   }
 
-  private applyCommitted(written: { collection: CollectionName; id: string; doc: AnyDoc | undefined; rev: number; json?: string }[]): void {
+  private applyCommitted(written: Written[]): void {
     if (written.length === 0) return;
     const changes: Change[] = [];
     for (const w of written) {
@@ -466,7 +468,7 @@ export class Store implements Db {
     const before = map.get(id);
     if (doc) {
       if (before && before.rev > rev) return null;
-      map.set(id, json === undefined ? { doc, rev } : { doc, rev, json });
+      map.set(id, { doc, rev, json });
     } else {
       if (!before) return null;
       map.delete(id);
