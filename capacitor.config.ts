@@ -6,7 +6,8 @@ import { KeyboardResize } from '@capacitor/keyboard';
 const config: CapacitorConfig = {
   appId: 'ru.velmora.app',
   appName: 'Вельмора',
-  webDir: 'dist',
+  // A test or a second checkout may sync another build without touching the shared dist/.
+  webDir: process.env.CAPACITOR_WEB_DIR || 'client/dist',
   android: {
     // a phone's local web server must not be reachable as plain http from other apps
     allowMixedContent: false,
