@@ -131,10 +131,17 @@ export interface MailMessage {
 export interface Mailer { send(message: MailMessage): Promise<void> }
 
 export interface PushMessage { tokens: string[]; title?: string; body?: string; data?: Record<string, string> }
+/** What became of one `send`: tokens the push service no longer knows are for the caller to forget. */
+export interface PushReport {
+  /** Messages not accepted for a passing reason (after retries), tokens that are gone not counted. */
+  failed: number;
+  /** Tokens the service answered as unregistered or invalid. */
+  invalidTokens: string[];
+}
 export interface PushSender {
   /** False when push is not configured; `send` is then a no-op. */
   readonly enabled: boolean;
-  send(message: PushMessage): Promise<void>;
+  send(message: PushMessage): Promise<PushReport>;
 }
 
 /** Server settings every limit reads from; defaults in config.ts. */

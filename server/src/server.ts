@@ -59,7 +59,7 @@ function buildDeps(config: ServerConfig, given: Partial<Deps>): Deps {
     rateLimiter: createRateLimiter(now),
     limits: config.limits,
     mailer: { send: async () => { throw new Error('no mailer configured'); } },
-    push: { enabled: false, send: async () => {} },
+    push: { enabled: false, send: async () => ({ failed: 0, invalidTokens: [] }) },
     config,
     extra: {},
   };

@@ -1,6 +1,6 @@
 /** Notifications to everybody (with push), read marks and push-token hygiene. */
 import * as v from 'valibot';
-import { defineMethod } from '../api';
+import { defineMethod, type MethodContext } from '../api';
 import { markupToText, sanitizeMarkup } from '../sanitize';
 import { badInput, requireAdmin, requireUser } from './rules';
 import { markup, none } from './schemas';
@@ -25,10 +25,21 @@ defineMethod('/notifyAll', {
       if (to) data.link = to;
       // The notifications are stored: a slow or failing push service must not hold up the answer.
       ctx.deps.push.send({ tokens, title: 'Velmora', body: data['my-text'], data })
+        .then(async ({ failed, invalidTokens }) => {
+          if (failed > 0) ctx.deps.logger.warn(`push: ${failed} of ${tokens.length} messages not accepted`);
+          if (invalidTokens.length > 0) await forgetTokens(ctx, invalidTokens);
+        })
         .catch((err) => ctx.deps.logger.warn('push to everybody failed', err));
     }
   },
 });
+
+/** Tokens the push service called dead leave every record that holds them, so the next message skips them. */
+async function forgetTokens(ctx: MethodContext, dead: string[]): Promise<void> {
+  await ctx.db.write((tx) => tx.update('users', { 'profile.firebase_tokens': { $in: dead } }, {
+    $pull: { 'profile.firebase_tokens': { $in: dead } },
+  }));
+}
 
 defineMethod('/markNotificationsRead', {
   args: none,
