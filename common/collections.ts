@@ -2,7 +2,7 @@
 
 export const COLLECTIONS = [
   'users', 'events', 'news', 'partners', 'surveys', 'settings',
-  'channels', 'messages', 'questions', 'codes', 'notifications',
+  'channels', 'messages', 'questions', 'codes', 'notifications', 'ratings',
 ] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
@@ -102,6 +102,8 @@ export interface SettingsDoc extends Doc {
   /** The server's build version, so a client can tell a newer build exists. */
   version?: string;
   balls_disabled?: boolean;
+  /** The venue's IANA time zone (e.g. "Europe/Moscow"); unset, times follow each device. */
+  timeZone?: string;
 }
 
 export interface ChannelDoc extends Doc { name: string; owner: string; disabled: boolean }
@@ -146,6 +148,17 @@ export interface NotificationDoc extends Doc {
   readAt?: Date;
 }
 
+/** One attendee's rating of one programme item; the `_id` is derived from both, so there is one. */
+export interface RatingDoc extends Doc {
+  event: string;
+  user: string;
+  /** 1–5 */
+  stars: number;
+  comment?: string;
+  createdAt: Date;
+  updatedAt: Date;
+}
+
 export interface DocTypes {
   users: UserDoc;
   events: EventDoc;
@@ -158,6 +171,7 @@ export interface DocTypes {
   questions: QuestionDoc;
   codes: CodeDoc;
   notifications: NotificationDoc;
+  ratings: RatingDoc;
 }
 
 /** One row of the leaderboard (`/get-challenge-table`). */

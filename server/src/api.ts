@@ -290,7 +290,7 @@ export const registry = {
   httpRoutes: [] as HttpRoute[],
   migrations: [] as Migration[],
   onEmptyDatabase: [] as ((ctx: StartupContext) => Promise<void>)[],
-  onStart: [] as ((ctx: StartupContext) => Promise<void>)[],
+  onStart: [] as ((ctx: StartupContext) => Promise<StopFn | void>)[],
   depsDefaults: [] as ((config: ServerConfigView) => Partial<Deps>)[],
 };
 
@@ -385,8 +385,14 @@ export function onEmptyDatabase(fn: (ctx: StartupContext) => Promise<void>): voi
   registry.onEmptyDatabase.push(fn);
 }
 
-/** Runs at every start, after migrations, the empty-database hooks and the cache load. */
-export function onStart(fn: (ctx: StartupContext) => Promise<void>): void {
+/** Undoes what a start-up hook began (a timer), before storage closes. */
+export type StopFn = () => void | Promise<void>;
+
+/**
+ * Runs at every start, after migrations, the empty-database hooks and the cache load.
+ * What it returns runs when the server closes.
+ */
+export function onStart(fn: (ctx: StartupContext) => Promise<StopFn | void>): void {
   registry.onStart.push(fn);
 }
 

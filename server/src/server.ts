@@ -94,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config) });
   let ddp!: DdpServer;
   let accounts!: Accounts;
+  const stops: (() => void | Promise<void>)[] = [];
   try {
     await store.open();
     accounts = new Accounts({ store, deps, ddp: () => ddp, argon2: config.argon2, tokenLifetimeMs: config.tokenLifetimeMs });
@@ -111,8 +112,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (config.adminUsername && config.adminPassword) await accounts.ensureAdmin(config.adminUsername, config.adminPassword);
     });
     await accounts.removeExpiredTokens();
-    for (const f of registry.onStart) await f(startup);
+    for (const f of registry.onStart) {
+      const stop = await f(startup);
+      if (stop) stops.push(stop);
+    }
   } catch (err) {
+    for (const stop of stops) await Promise.resolve(stop()).catch(() => {});
     await ddp?.close().catch(() => {});
     await store.close().catch(() => {});
     throw err;
@@ -170,6 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config, deps, store, accounts, ddp,
     close() {
       closing ??= (async () => {
+        for (const stop of stops) await stop();
         await ddp.close();
         await new Promise<void>((resolve) => { httpServer.close(() => resolve()); httpServer.closeAllConnections(); });
         await store.close();

@@ -9,6 +9,8 @@ import './partners';
 import './notifications';
 import './users';
 import './settings';
+import './feedback';
+import './reports';
 import '../publications/event-data';
 import '../publications/messages';
 import '../pictures';

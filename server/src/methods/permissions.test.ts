@@ -133,6 +133,18 @@ const rows: Row[] = [
     effect: (f) => expect(db().findOne('users', victimFor(f))).toMatchObject({ isSpeaker: true, profile: { name: 'Пётр Первый', first_name: 'Пётр' } }),
   },
   { name: '/disable-balls', args: () => [], allowed: ADMIN, effect: (_f, _w, _me, r) => { expect(typeof r).toBe('number'); expect(db().findOne('settings', {})!.balls_disabled).toBe(true); } },
+  {
+    name: '/rate-event', args: (f) => [f.event, 4, 'Полезно'], allowed: SIGNED_IN,
+    effect: (f, _w, me) => expect(db().findOne('ratings', { event: f.event, user: me })).toMatchObject({ stars: 4, comment: 'Полезно' }),
+  },
+  {
+    name: '/report', args: () => ['programme'], allowed: ADMIN,
+    effect: (f, _w, _me, r) => expect((r as { rows: { id: string }[] }).rows.some((row) => row.id === f.event)).toBe(true),
+  },
+  {
+    name: '/report-link', args: () => ['codes', 'xlsx'], allowed: ADMIN,
+    effect: (_f, _w, _me, r) => expect(r).toEqual({ url: expect.stringMatching(/^\/reports\/[\w-]{32}\/codes\.xlsx$/) }),
+  },
 ];
 
 // Per-row extras that need documents of their own.

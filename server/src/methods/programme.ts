@@ -79,7 +79,10 @@ defineMethod('/delete-event', {
     requireAdmin(ctx);
     const n = await ctx.db.write(async (tx) => {
       const removed = await tx.remove('events', { _id: eventId });
-      if (removed) await tx.remove('questions', { eventId });
+      if (removed) {
+        await tx.remove('questions', { eventId });
+        await tx.remove('ratings', { event: eventId });
+      }
       return removed;
     });
     if (n === 0) throw notFound(NO_EVENT);

@@ -69,6 +69,8 @@ registerLoginHandler('impToken', async (value, ctx) => {
     [hashToken(value), ctx.deps.now().toISOString()],
   );
   if (rows.length === 0) throw new MethodError(403, 'Код устарел, отсканируйте его еще раз');
+  // For the organisers' attendance report.
+  await ctx.db.sql(`INSERT INTO sign_ins (user_id, kind, at) VALUES ($1, 'badge', $2)`, [rows[0].user_id, ctx.deps.now().toISOString()]);
   return rows[0].user_id;
 });
 

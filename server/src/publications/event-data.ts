@@ -9,6 +9,8 @@ import { cursor, definePublication, type PublicationCursor } from '../api';
 import { moderates } from '../methods/rules';
 import { pictureAddress } from '../pictures/address';
 
+const RATING_FIELDS = { event: 1, stars: 1, comment: 1, createdAt: 1, updatedAt: 1 } as const;
+
 const eventId = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{1,64}$/));
 
 /** Authors as shown beside questions: name and picture (as an address) only. */
@@ -27,6 +29,8 @@ definePublication('eventData', {
     const viewer = ctx.user();
     const all = moderates(viewer, event.place);
     const cursors: PublicationCursor[] = [cursor('questions', all ? { eventId: id } : { eventId: id, asking: me })];
+    // Moderators read the item's ratings without who gave them; everybody has their own through `main`.
+    if (all) cursors.push(cursor('ratings', { event: id }, { fields: RATING_FIELDS }));
     // `main` already gives administrators every user, everybody the speakers and their own
     // record, with more fields; publishing those here too would let the narrower view win.
     if (!viewer?.isAdmin) {

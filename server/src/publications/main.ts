@@ -118,6 +118,7 @@ definePublication('main', {
       cursor('settings', {}, { map: settingsWithVersion(ctx.deps.config.version) }),
       cursor('surveys', {}, { map: surveyTotals, perViewer: ownAnswers }),
       cursor('notifications', { user: ctx.userId }),
+      cursor('ratings', { user: ctx.userId }),
       cursor('users', { isSpeaker: true }, { fields: SPEAKER_FIELDS, map: publicUser }),
     ];
     if (me?.isAdmin) {

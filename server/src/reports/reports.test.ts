@@ -1,0 +1,3 @@
+import { reportSuite } from './reports.shared';
+
+reportSuite('embedded database', () => ({}));
