@@ -3,10 +3,10 @@
  * owns its data directory) and a PostgreSQL server through `pg` (any number of
  * processes, coordinated by LISTEN/NOTIFY).
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
+import { lockDataDir } from './data-dir-lock';
 
 export interface QueryResult<R> { rows: R[]; rowCount: number }
 
@@ -30,45 +30,6 @@ export interface SqlBackend extends SqlClient {
 
 // ---------------------------------------------------------------------------
 // PGlite
-
-/**
- * Marks the data directory as taken by this process. PGlite has no server to
- * arbitrate, so two processes on one directory would corrupt it: a second one is
- * refused while the first is alive; a lock left by a dead process is taken over.
- */
-export function lockDataDir(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'velmora.lock');
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const fd = fs.openSync(file, 'wx');
-      fs.writeSync(fd, String(process.pid));
-      fs.closeSync(fd);
-      return () => {
-        try {
-          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.unlinkSync(file);
-        } catch { /* already gone */ }
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) {
-        throw new Error(`data directory ${dir} is in use by process ${pid}`);
-      }
-      fs.rmSync(file, { force: true });
-    }
-  }
-  throw new Error(`could not lock data directory ${dir}`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 type PGliteLike = {
   query<R>(text: string, params?: unknown[]): Promise<{ rows: R[]; affectedRows?: number }>;
