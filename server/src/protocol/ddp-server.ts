@@ -100,6 +100,7 @@ export class DdpServer {
   private readonly onClose = ((server: DdpServer) => function (this: WebSocket): void {
     const session = (this as SocketWithSession)[SESSION]!;
     session.closed = true;
+    session.dispose();
     server.sessions.delete(session);
   })(this);
 

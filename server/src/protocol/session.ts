@@ -5,7 +5,7 @@ import { stringify } from '../../../common/ejson';
 import type { ServerMessage } from '../../../common/protocol';
 import type { ConnectionInfo, PublicationContext, PublicationCursor, PublicationDefinition } from '../api';
 import type { Store } from '../store/store';
-import { BatchMemo, contains, emitDiff, IdSet, internIds, prepare, resultIds, transition, type Frame, type Prepared, type ViewTarget } from './views';
+import { BatchMemo, contains, emitDiff, IdSet, internIds, prepare, release, resultIds, transition, type Frame, type Prepared, type ViewTarget } from './views';
 
 export interface Subscription {
   id: string;
@@ -105,11 +105,18 @@ export class Session implements ViewTarget {
   private runPublication(def: PublicationDefinition, params: unknown[]): Prepared[] {
     const out = def.run(this.pubContext(this), ...(params as never[]));
     const list: PublicationCursor[] = !out ? [] : Array.isArray(out) ? out : [out];
-    return list.map((c) => {
-      const p = prepare(c, this.id);
-      if (p.ids) p.ids = new Set(resultIds(this.store, c, p.key));
-      return p;
-    });
+    const prepared: Prepared[] = [];
+    try {
+      for (const c of list) {
+        const p = prepare(c, this.id);
+        prepared.push(p);
+        if (p.ids) p.ids = new Set(resultIds(this.store, c, p.key));
+      }
+    } catch (err) {
+      for (const p of prepared) release(p);
+      throw err;
+    }
+    return prepared;
   }
 
   /** Swaps one subscription's cursors (start, stop or re-run) and sends the difference. */
@@ -138,6 +145,7 @@ export class Session implements ViewTarget {
     }
     for (const [coll, ids] of this.building) this.held[slot(coll)] = internIds(coll, ids);
     this.building = null;
+    for (const p of oldCursors) release(p);
   }
 
   /** Starts a subscription; the caller has checked the name and the arguments. */
@@ -166,8 +174,18 @@ export class Session implements ViewTarget {
       }
       const same = cursors.length === sub.cursors.length && cursors.every((c, i) => c.key === sub.cursors[i].key);
       if (!same) this.replace(sub.id, { ...sub, cursors }, previousUserId);
-      else if (previousUserId !== this.userId) this.resendViewerFields(sub, previousUserId);
+      else {
+        for (const p of cursors) release(p);
+        if (previousUserId !== this.userId) this.resendViewerFields(sub, previousUserId);
+      }
     }
+  }
+
+  /** The connection is gone: what its subscriptions held server-wide is given back. */
+  dispose(): void {
+    for (const sub of this.subs.values()) for (const p of sub.cursors) release(p);
+    this.subs.clear();
+    this.cursors = [];
   }
 
   /**

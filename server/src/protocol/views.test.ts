@@ -1,9 +1,11 @@
 // Subscriptions as a client sees them: limits that move, overlaps that count.
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cursor, definePublication } from '../api';
 import { signUp, startTestServer, TestClient, type Msg, type TestServer } from '../testing';
-import { IdSet, prepare } from './views';
+import { IdSet, prepare, viewEntries } from './views';
 
 definePublication('test/latest', {
   args: v.tuple([v.string(), v.number()]),
@@ -75,6 +77,41 @@ describe('subscription views', () => {
     expect(p.owner).toBeNull();
     expect(prepare({ ...c }, 'session-a').owner).toBeNull();
   });
+
+  it('leaves nothing behind of 60,000 subscriptions to distinct channels once they end', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const settle = async (): Promise<number> => {
+      // Finalisation callbacks run after a collection, as tasks of their own.
+      for (let i = 0; i < 3; i++) { gc(); await new Promise((r) => setImmediate(r)); }
+      return process.memoryUsage().heapUsed;
+    };
+    const c = await TestClient.open(server.wsUrl);
+    await signUp(c);
+    let n = 0;
+    // Pairs in flight stay under the session's queue bound; the log is dropped as it goes.
+    const pairs = async (count: number): Promise<void> => {
+      for (let done = 0; done < count; done += 250) {
+        c.log.length = 0;
+        let last = '';
+        for (let i = 0; i < 250; i++) {
+          last = `s${++n}`;
+          c.send({ msg: 'sub', id: last, name: 'messages', params: [300, `channel-${n}`] });
+          c.send({ msg: 'unsub', id: last });
+        }
+        await c.next((m) => m.msg === 'nosub' && m.id === last, 0);
+      }
+    };
+    await pairs(2_000);
+    const before = await settle();
+    const entries = viewEntries();
+    await pairs(60_000);
+    c.log.length = 0;
+    const after = await settle();
+    expect(viewEntries()).toEqual(entries);
+    expect(after - before).toBeLessThan(1024 * 1024);
+    c.close();
+  }, 120_000);
 
   it('keeps a set of one id as the id itself and copies it on change', () => {
     const one = new IdSet(new Set(['a']));

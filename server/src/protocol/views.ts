@@ -35,6 +35,8 @@ export interface Prepared {
    * memos kept beside every document version; they would cost memory per session.
    */
   owner: string | null;
+  /** Subscriptions holding this cursor; at 0 every server-wide entry for its key goes (see release). */
+  refs: number;
 }
 
 export type Frame = string | Buffer;
@@ -65,36 +67,66 @@ export function cursorKey(c: PublicationCursor): string {
 }
 
 let nextUid = 1;
+// Keys come from client input (a channel id, an event id): every entry below is
+// counted by the subscriptions that hold it and dropped with the last one.
 const shared = new Map<string, WeakRef<Prepared>>();
 // Limit cursors are per session, but equal keys still share memos and frames.
-const limitUids = new Map<string, number>();
+const limitUids = new Map<string, { uid: number; refs: number }>();
+// A Prepared lost without release (a session dropped mid-change) still goes with the garbage.
 const forget = new FinalizationRegistry<string>((key) => {
-  if (!shared.get(key)?.deref()) shared.delete(key);
+  if (!shared.get(key)?.deref()) { shared.delete(key); if (!limitUids.has(key)) results.delete(key); }
 });
 
 function memoKeys(uid: number): { sig: string; matchKey: string; baseKey: string } {
   return { sig: String(uid), matchKey: `m${uid}`, baseKey: `b${uid}` };
 }
 
-/** `owner` names the session asking; the same session asking again does not make a cursor shared. */
+/**
+ * `owner` names the session asking; the same session asking again does not make a cursor shared.
+ * Every Prepared returned is held once more, until `release`.
+ */
 export function prepare(c: PublicationCursor, owner: string | null = null): Prepared {
   const key = cursorKey(c);
   if (c.limit !== undefined) {
-    let uid = limitUids.get(key);
-    if (uid === undefined) { uid = nextUid++; limitUids.set(key, uid); }
+    let entry = limitUids.get(key);
+    if (!entry) { entry = { uid: nextUid++, refs: 0 }; limitUids.set(key, entry); }
+    entry.refs++;
     // Equal limit cursors of different sessions share memos by uid: always memoised.
-    return { cursor: c, key, uid, ...memoKeys(uid), ids: new Set(), owner: null };
+    return { cursor: c, key, uid: entry.uid, ...memoKeys(entry.uid), ids: new Set(), owner: null, refs: 1 };
   }
   const known = shared.get(key)?.deref();
   if (known) {
     if (known.owner !== null && known.owner !== owner) known.owner = null;
+    known.refs++;
     return known;
   }
   const uid = nextUid++;
-  const p: Prepared = { cursor: c, key, uid, ...memoKeys(uid), ids: null, owner };
+  const p: Prepared = { cursor: c, key, uid, ...memoKeys(uid), ids: null, owner, refs: 1 };
   shared.set(key, new WeakRef(p));
   forget.register(p, key);
   return p;
+}
+
+/** Gives back what one `prepare` took; the last holder of a key takes its entries with it. */
+export function release(p: Prepared): void {
+  if (p.refs <= 0) return;
+  p.refs--;
+  if (p.ids) {
+    const entry = limitUids.get(p.key);
+    if (entry && --entry.refs <= 0) {
+      limitUids.delete(p.key);
+      if (!shared.has(p.key)) results.delete(p.key);
+    }
+    return;
+  }
+  if (p.refs > 0) return;
+  if (shared.get(p.key)?.deref() === p) shared.delete(p.key);
+  if (!limitUids.has(p.key)) results.delete(p.key);
+}
+
+/** How many cursor keys the server keeps entries for (for tests of what a session leaves behind). */
+export function viewEntries(): { shared: number; limit: number; results: number } {
+  return { shared: shared.size, limit: limitUids.size, results: results.size };
 }
 
 /**
