@@ -4,7 +4,11 @@ import { dropSchema, freshSchema, signUp, spawnServer, testDatabaseUrl, TestClie
 
 describe('two server processes on one PostgreSQL', () => {
   const schema = freshSchema('multi');
-  const env = { DATABASE_URL: testDatabaseUrl(), DATABASE_SCHEMA: schema, ADMIN_USERNAME: 'multi_admin', ADMIN_PASSWORD: 'multi-password-1' };
+  // A wider NOTIFY window than the default puts several commits in one announcement.
+  const env = {
+    DATABASE_URL: testDatabaseUrl(), DATABASE_SCHEMA: schema, ADMIN_USERNAME: 'multi_admin', ADMIN_PASSWORD: 'multi-password-1',
+    NOTIFY_WINDOW_MS: '25',
+  };
   let a: ChildServer;
   let b: ChildServer;
   beforeAll(async () => {
@@ -66,6 +70,34 @@ describe('two server processes on one PostgreSQL', () => {
     await expect(again.call('login', { user: { username: me.username }, password: 'secret-password' })).rejects.toMatchObject({ reason: 'Login forbidden' });
     again.close();
     admin.close();
+  });
+
+  it('delivers inserts to the clients of the other process in the order they were committed', async () => {
+    const login = async (url: string) => {
+      const c = await TestClient.open(url);
+      await c.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+      return c;
+    };
+    const [w1, w2, here, there] = await Promise.all([login(a.wsUrl), login(a.wsUrl), login(a.wsUrl), login(b.wsUrl)]);
+    await Promise.all([here.sub('main'), there.sub('main')]);
+    const fromHere = here.log.length;
+    const fromThere = there.log.length;
+    const N = 30;
+    // Two writers at once on A, each one insert after another: commits interleave.
+    const write = async (c: TestClient, tag: string) => {
+      for (let i = 0; i < N; i++) await c.call('/news/insert', { _id: `ord-${tag}-${i}`, title: `${tag} ${i}`, createdAt: new Date() });
+    };
+    await Promise.all([write(w1, 'x'), write(w2, 'y')]);
+    const order = (c: TestClient, from: number) => c.log.slice(from)
+      .filter((m) => m.msg === 'added' && m.collection === 'news' && String(m.id).startsWith('ord-'))
+      .map((m) => String(m.id));
+    await there.next(() => order(there, fromThere).length === 2 * N, fromThere);
+    const seenHere = order(here, fromHere);
+    expect(seenHere).toHaveLength(2 * N);
+    // Each writer's own inserts follow its calls; the two streams interleave as A committed them.
+    expect(seenHere.filter((id) => id.startsWith('ord-x-'))).toEqual(Array.from({ length: N }, (_, i) => `ord-x-${i}`));
+    expect(order(there, fromThere)).toEqual(seenHere);
+    for (const c of [w1, w2, here, there]) c.close();
   });
 
   it('applies conditional updates once when both processes race', async () => {

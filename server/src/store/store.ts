@@ -129,7 +129,7 @@ export class Store implements Db {
   private async loadAll(emit: boolean): Promise<void> {
     for (const c of COLLECTIONS) {
       const { rows } = await this.backend.query<{ _id: string; doc: unknown; rev: number }>(
-        `SELECT _id, doc, ${REV} AS rev FROM ${table(c)}`,
+        `SELECT _id, doc, ${REV} AS rev FROM ${table(c)}${emit ? ' ORDER BY updated_at' : ''}`,
       );
       const map = this.cache.get(c)!;
       const changes: Change[] = [];
@@ -506,7 +506,8 @@ export class Store implements Db {
   private onNotify(payload: string): void {
     const space = payload.indexOf(' ');
     if (space < 0 || payload.slice(0, space) === this.origin) return;
-    const wanted = new Map<CollectionName, Set<string>>();
+    // In the order the writer committed them: its clients saw that order, and so must ours.
+    const announced: { collection: CollectionName; id: string }[] = [];
     for (const item of payload.slice(space + 1).split(',')) {
       if (item.startsWith('s:')) {
         const signal = decodeURIComponent(item.slice(2));
@@ -514,37 +515,43 @@ export class Store implements Db {
       } else if (item.startsWith('c:')) {
         const [, c, id] = item.split(':');
         if (!(COLLECTIONS as readonly string[]).includes(c) || !id) continue;
-        const set = wanted.get(c as CollectionName) ?? new Set<string>();
-        set.add(id);
-        wanted.set(c as CollectionName, set);
+        announced.push({ collection: c as CollectionName, id });
       }
     }
-    if (wanted.size === 0) return;
-    this.refreshing = this.refreshing.then(() => this.refresh(wanted)).catch((err) => {
+    if (announced.length === 0) return;
+    this.refreshing = this.refreshing.then(() => this.refresh(announced)).catch((err) => {
       this.options.deps.logger.error('re-reading announced documents failed', err);
     });
   }
 
-  /** Re-reads announced documents; the database's current row is the truth. */
-  private async refresh(wanted: Map<CollectionName, Set<string>>): Promise<void> {
-    const changes: Change[] = [];
-    for (const [collection, idSet] of wanted) {
-      const ids = [...idSet];
+  /**
+   * Re-reads announced documents; the database's current row is the truth. Rows
+   * come back in the index's order, so the changes are put back in announcement order.
+   */
+  private async refresh(announced: { collection: CollectionName; id: string }[]): Promise<void> {
+    const wanted = new Map<CollectionName, Set<string>>();
+    for (const { collection, id } of announced) {
+      const set = wanted.get(collection) ?? new Set<string>();
+      set.add(id);
+      wanted.set(collection, set);
+    }
+    const read = new Map<string, { doc: unknown; rev: number }>();
+    for (const [collection, ids] of wanted) {
       const { rows } = await this.backend.queryNamed<{ _id: string; doc: unknown; rev: number }>(`reread_${collection}`,
         `SELECT _id, doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`,
         [ids],
       );
-      const found = new Set<string>();
-      for (const r of rows) {
-        found.add(r._id);
-        const ch = this.applyOne(collection, r._id, decodeDoc(r.doc), Number(r.rev));
-        if (ch) changes.push(ch);
-      }
-      for (const id of ids) {
-        if (found.has(id)) continue;
-        const ch = this.applyOne(collection, id, undefined, 0);
-        if (ch) changes.push(ch);
-      }
+      for (const r of rows) read.set(`${collection}:${r._id}`, r);
+    }
+    const changes: Change[] = [];
+    const done = new Set<string>();
+    for (const { collection, id } of announced) {
+      const key = `${collection}:${id}`;
+      if (done.has(key)) continue;
+      done.add(key);
+      const r = read.get(key);
+      const ch = r ? this.applyOne(collection, id, decodeDoc(r.doc), Number(r.rev)) : this.applyOne(collection, id, undefined, 0);
+      if (ch) changes.push(ch);
     }
     if (changes.length) this.emit(changes);
   }
