@@ -129,6 +129,7 @@ export class Store implements Db {
   private async loadAll(emit: boolean): Promise<void> {
     for (const c of COLLECTIONS) {
       const { rows } = await this.backend.query<{ _id: string; doc: unknown; rev: number }>(
+      // After a lost listener the announcements are gone: the time of each write is the best order left.
         `SELECT _id, doc, ${REV} AS rev FROM ${table(c)}${emit ? ' ORDER BY updated_at' : ''}`,
       );
       const map = this.cache.get(c)!;
@@ -539,7 +540,7 @@ export class Store implements Db {
     for (const [collection, ids] of wanted) {
       const { rows } = await this.backend.queryNamed<{ _id: string; doc: unknown; rev: number }>(`reread_${collection}`,
         `SELECT _id, doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`,
-        [ids],
+        [[...ids]],
       );
       for (const r of rows) read.set(`${collection}:${r._id}`, r);
     }
