@@ -9,15 +9,21 @@ export interface LikeTarget {
   update(selector: Record<string, unknown>, modifier: Record<string, unknown>): number | Promise<number>;
 }
 
-/** The `/like` toggle: add the user to `likes`, or remove them when already there. */
-export async function likeToggle(news: LikeTarget, userId: string | null, newsId: unknown): Promise<void> {
+/**
+ * The `/like` toggle: add the user to `likes`, or remove them when already there.
+ * With `wanted` the call states the outcome instead (true: liked, false: not), so a
+ * tap sent twice, or decided on a stale copy, still ends as the user asked.
+ */
+export async function likeToggle(news: LikeTarget, userId: string | null, newsId: unknown, wanted?: unknown): Promise<void> {
   if (!userId) throw new MethodError(403, 'no access');
-  if (typeof newsId !== 'string') throw new MethodError(400, 'Неверные данные');
-  const added = await news.update(
-    { _id: newsId, likes: { $ne: userId } },
-    { $push: { likes: userId }, $inc: { likesSize: 1 } },
-  );
-  if (added === 1) return;
+  if (typeof newsId !== 'string' || (wanted !== undefined && typeof wanted !== 'boolean')) throw new MethodError(400, 'Неверные данные');
+  if (wanted !== false) {
+    const added = await news.update(
+      { _id: newsId, likes: { $ne: userId } },
+      { $push: { likes: userId }, $inc: { likesSize: 1 } },
+    );
+    if (added === 1 || wanted === true) return;
+  }
   await news.update(
     { _id: newsId, likes: userId },
     { $pull: { likes: userId }, $inc: { likesSize: -1 } },

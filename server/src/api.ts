@@ -114,11 +114,11 @@ export interface Logger {
 }
 
 export interface RateLimiter {
-  /** Counts one hit for `key`; false when more than `limit` hits fell within `windowMs`. */
-  hit(key: string, limit: number, windowMs: number): boolean;
+  /** Counts one hit for `key`; false (the hit refused) when `limit` hits fell within `windowMs` already. */
+  hit(key: string, limit: number, windowMs: number): Promise<boolean>;
   /** Hits currently counted for `key` within `windowMs`, without counting one. */
-  peek(key: string, windowMs: number): number;
-  reset(key: string): void;
+  peek(key: string, windowMs: number): Promise<number>;
+  reset(key: string): Promise<void>;
 }
 
 export interface MailMessage {
@@ -150,6 +150,9 @@ export interface Limits {
   /** Server-wide ceiling on account creations, protecting the CPU from hashing floods. */
   createUserServerWide: { limit: number; windowMs: number };
   loginFailuresPerConnection: { limit: number; windowMs: number };
+  /** Failed logins of one name from one client address; past the limit that pair is refused. */
+  loginFailuresPerUsernameAddress: { limit: number; windowMs: number };
+  /** Failed logins of one name from anywhere; past the limit each login of the name waits (`loginDelay`). */
   loginFailuresPerUsername: { limit: number; windowMs: number };
   /** Room for limits that method modules define (e.g. `messageAdd`, `scanAuthCode`). */
   [name: string]: { limit: number; windowMs: number };
@@ -160,7 +163,12 @@ export interface Deps {
   /** Random URL-safe id of at least 128 bits. */
   randomId(): string;
   logger: Logger;
+  /** Counters in storage, shared by every process on the database and kept over restarts. */
   rateLimiter: RateLimiter;
+  /** Counters in this process's memory: per connection, and ceilings that protect this process. */
+  localRateLimiter: RateLimiter;
+  /** Waits (the growing delay of a much-guessed login); tests give one that returns at once. */
+  sleep(ms: number): Promise<void>;
   limits: Limits;
   mailer: Mailer;
   push: PushSender;
@@ -273,6 +281,12 @@ export class PreparedResult {
 
 export interface MethodDefinition<S extends ArgsSchema = ArgsSchema> {
   args: S;
+  /**
+   * false: a repeated call (same user and call id, after a lost answer) runs again
+   * instead of getting the stored answer. For calls that change nothing, and for
+   * answers that hold a secret (a token), which must not be stored.
+   */
+  remember?: boolean;
   run: (ctx: MethodContext, ...args: ArgsOf<S>) => unknown;
 }
 

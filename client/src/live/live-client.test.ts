@@ -139,13 +139,18 @@ describe('method calls', () => {
     first.accept();
     const answered = client.call('/go', 'answered');
     const unanswered = client.call('/go', 'unanswered');
-    const [a] = first.take().filter((m) => m.msg === 'method') as Array<{ id: string }>;
+    const [a, u] = first.take().filter((m) => m.msg === 'method') as Array<{ id: string }>;
     first.push({ msg: 'result', id: a.id });
     first.drop();
     timers.advance(1000);
     const second = ScriptedSocket.last;
     second.accept();
-    expect(methods(second.take())).toEqual([['/go', ['unanswered']]]);
+    const again = second.take().filter((m) => m.msg === 'method') as Array<{ id: string; method: string; params: unknown[] }>;
+    expect(again.map((m) => [m.method, m.params])).toEqual([['/go', ['unanswered']]]);
+    // The same id as before, and one no other connection or run uses: the server knows a repeat by it.
+    expect(again[0].id).toBe(u.id);
+    expect(u.id).toMatch(/^[A-Za-z0-9]{16,}$/);
+    expect(a.id).not.toBe(u.id);
     void answered;
     void unanswered;
   });
@@ -243,6 +248,18 @@ describe('/like prediction', () => {
       ['/like', ['n1']],
       ['/go', ['e1']],
     ]);
+  });
+
+  it.each([
+    { name: 'liking twice stays liked', likes: [] as string[], wanted: [true, true], expected: { likes: ['u1'], likesSize: 1 } },
+    { name: 'unliking a stale like stays unliked', likes: ['u1'], wanted: [false, false], expected: { likes: [], likesSize: 0 } },
+    { name: 'asking for what is already there changes nothing', likes: ['u1'], wanted: [true], expected: { likes: ['u1'], likesSize: 1 } },
+  ])('the wanted state: $name', async ({ likes, wanted, expected }) => {
+    const { client, news, socket } = await withArticle(likes);
+    for (const w of wanted) void client.call('/like', 'n1', w);
+    await flushMicrotasks();
+    expect(news.findOne('n1')).toMatchObject(expected);
+    expect(methods(socket.take())).toEqual(wanted.map((w) => ['/like', ['n1', w]]));
   });
 
   it('a second tap undoes the first locally', async () => {

@@ -133,7 +133,6 @@ export class LiveClient {
   private readonly extra = new Map<string, LocalCollection<Doc>>();
   private readonly invocations = new Map<string, Invocation>();
   private readonly subs = new Map<string, Sub>();
-  private nextMethodId = 1;
   private resumePending = false;
   /** True from a (re)connect until every subscription has been ready once on it. */
   private sweepPending = true;
@@ -252,7 +251,8 @@ export class LiveClient {
   apply<R = unknown>(method: string, args: unknown[], opts: { wait?: boolean } = {}): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       const inv: Invocation = {
-        id: String(this.nextMethodId++),
+        // Unique across connections and restarts: the server answers a repeat of it from its memory.
+        id: randomId(),
         method,
         params: args,
         wait: !!opts.wait,
@@ -300,7 +300,7 @@ export class LiveClient {
       news.hold([newsId]);
       inv.holds.push([news, [newsId]]);
     }
-    return likeToggle({ update: (selector, modifier) => news.localUpdate(selector, modifier) }, this.userId.value, newsId);
+    return likeToggle({ update: (selector, modifier) => news.localUpdate(selector, modifier) }, this.userId.value, newsId, inv.params[1]);
   }
 
   private releaseHolds(inv: Invocation): void {
@@ -438,7 +438,8 @@ export class LiveClient {
       op.op === 'insert' ? [op.doc] : op.op === 'update' ? [op.selector, op.modifier, {}] : [op.selector];
     return new Promise((resolve, reject) => {
       const inv: Invocation = {
-        id: String(this.nextMethodId++),
+        // A stored write keeps its id across restarts, so a replay after a lost answer is not applied twice.
+        id: pending?.key ?? randomId(),
         method: `/${coll.name}/${op.op}`,
         params,
         wait: false,
@@ -553,7 +554,7 @@ export class LiveClient {
       this.resumePending = true;
       this.loggingIn.set(true);
       const resume: Invocation = {
-        id: String(this.nextMethodId++),
+        id: randomId(),
         method: 'login',
         params: [{ resume: this.token.token }],
         wait: true,

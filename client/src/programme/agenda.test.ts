@@ -93,7 +93,7 @@ describe('agenda', () => {
     const box = wrapper.find('[data-event="a"] input');
     await box.trigger('click');
     await settle();
-    expect(calls).toEqual([{ method: '/go', args: ['a'] }]);
+    expect(calls).toEqual([{ method: '/go', args: ['a', true] }]);
     expect((box.element as HTMLInputElement).checked).toBe(false);
     expect(document.querySelector('.mininoty')?.textContent).toBe('Мероприятие не найдено');
 

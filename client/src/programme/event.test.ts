@@ -85,11 +85,15 @@ describe('event screen', () => {
 
     await w.find('.event-going').trigger('click');
     await settle();
-    expect(calls).toEqual([{ method: '/go', args: ['e1'] }]);
+    // The call states the wanted mark, so a repeat of it cannot undo the tap.
+    expect(calls).toEqual([{ method: '/go', args: ['e1', true] }]);
     seed('events', [item({ goes: ['u1'] })]);
     await flushPromises();
     expect(w.find('.event-going').text()).toBe('я иду');
     expect(w.find('.event-going').classes()).toContain('button-fill');
+    await w.find('.event-going').trigger('click');
+    await settle();
+    expect(calls[1]).toEqual({ method: '/go', args: ['e1', false] });
   });
 
   it('lists only the user\'s own questions, favourites first, with answers and their count', async () => {

@@ -12,6 +12,7 @@ const NO_CODE = 'Код не найден';
 const CODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 defineMethod('/get-challenge-table', {
+  remember: false,
   args: none,
   run: async (ctx) => new PreparedResult(await leaderboard(ctx.db, ctx.deps.now).getJson(ctx.userId)),
 });

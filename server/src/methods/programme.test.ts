@@ -26,6 +26,20 @@ describe('/go', () => {
     expect(db().findOne('events', f.event)!.goes).toEqual([w.ids.owner]);
     expect(await outcome(w.clients.attendee, '/go', ['nope'])).toMatchObject({ error: 404, reason: 'Мероприятие не найдено' });
   });
+
+  it.each([
+    { name: 'asked twice for the mark keeps it', start: false, wanted: [true, true], going: true },
+    { name: 'asked twice to drop it stays dropped', start: true, wanted: [false, false], going: false },
+    { name: 'asking for what is there changes nothing', start: true, wanted: [true], going: true },
+    { name: 'a stale "drop" of an unmarked item leaves it unmarked', start: false, wanted: [false], going: false },
+  ])('the wanted state: $name', async ({ start, wanted, going }) => {
+    const f = await fixture(w);
+    const c = w.clients.attendee;
+    if (start) await c.call('/go', f.event);
+    for (const want of wanted) await c.call('/go', f.event, want);
+    expect(db().findOne('events', f.event)!.goes).toEqual(going ? [w.ids.attendee] : []);
+    expect(await outcome(c, '/go', ['nope', going])).toMatchObject({ error: 404, reason: 'Мероприятие не найдено' });
+  });
 });
 
 describe('save-event', () => {

@@ -9,16 +9,23 @@ import { fields, id, markup, title } from './schemas';
 const NO_EVENT = 'Мероприятие не найдено';
 
 defineMethod('/go', {
-  args: v.strictTuple([id]),
-  async run(ctx, eventId) {
+  // The optional flag is the state the user asked for; without it the call toggles.
+  args: v.strictTuple([id, v.optional(v.boolean())]),
+  async run(ctx, eventId, wanted) {
     const { userId } = requireUser(ctx);
     // A count, not findOne: no copy of the document is needed to know it exists.
     if (ctx.db.count('events', { _id: eventId }) === 0) throw notFound(NO_EVENT);
-    // Two conditional updates on the locked row: parallel taps toggle one after the other.
+    // Conditional updates on the locked row: parallel taps toggle one after the other.
     const changed = await ctx.db.write(async (tx) => {
-      const added = await tx.update('events', { _id: eventId, goes: { $ne: userId } }, { $push: { goes: userId } });
-      if (added === 1) return 1;
-      return tx.update('events', { _id: eventId, goes: userId }, { $pull: { goes: userId } });
+      if (wanted !== false) {
+        const added = await tx.update('events', { _id: eventId, goes: { $ne: userId } }, { $push: { goes: userId } });
+        if (added === 1) return 1;
+        if (wanted === true) return (await tx.get('events', eventId)) ? 1 : 0;
+      }
+      const removed = await tx.update('events', { _id: eventId, goes: userId }, { $pull: { goes: userId } });
+      if (removed === 1 || wanted === undefined) return removed;
+      // Already as wanted: nothing to change, as long as the item still exists.
+      return (await tx.get('events', eventId)) ? 1 : 0;
     });
     if (changed === 0) throw notFound(NO_EVENT);
   },

@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { defineMethod, registerLoginHandler, type Modifier, type Tx } from '../api';
-import { isPictureValue } from '../sanitize';
+import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
 import { fields, id, picture, shortText, title } from './schemas';
 
@@ -33,6 +33,8 @@ async function badgeUser(tx: Tx, code: string, data: BadgeData, existing: string
 }
 
 defineMethod('scan-auth-code', {
+  // The answer is a sign-in token, never stored; a repeat issues a fresh one.
+  remember: false,
   args: v.strictTuple([shortText]),
   async run(ctx, scanned) {
     const { userId } = requireUser(ctx);

@@ -12,6 +12,7 @@ import type { UserDoc, CollectionName } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
 import { PreparedResult, registry, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type PublicationContext } from '../api';
 import type { Store, Change } from '../store/store';
+import { CallMemory, answerText, fingerprint, resultFrame, type CallKey } from './call-memory';
 import { parseFrame, wireError } from './messages';
 import { Session, SETTLED } from './session';
 import { BatchMemo } from './views';
@@ -50,6 +51,7 @@ const ignore = (): void => {};
 const SESSION = Symbol('session');
 type SocketWithSession = WebSocket & { [SESSION]?: Session };
 const NO_ARGS: unknown[] = [];
+const CALL_SWEEP_MS = 60_000;
 
 export class DdpServer {
   readonly sessions = new Set<Session>();
@@ -60,7 +62,16 @@ export class DdpServer {
   /** One function for every session (not a closure each). */
   private readonly pubContextOf = (s: Session): PublicationContext => this.publicationContext(s);
 
+  /** Answers of calls, so that a call repeated after a lost answer does not run twice. */
+  readonly calls: CallMemory;
+  private readonly callSweep: NodeJS.Timeout;
+
   constructor(private readonly o: DdpServerOptions) {
+    this.calls = new CallMemory({ db: o.store, now: o.deps.now, logger: o.deps.logger, shared: o.store.backend.shared });
+    this.callSweep = setInterval(() => {
+      this.calls.sweep().catch((err) => this.o.deps.logger.warn('removing old method answers failed', err));
+    }, CALL_SWEEP_MS);
+    this.callSweep.unref();
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
     this.unsubscribe = o.store.onChange((changes) => this.fanOut(changes));
     const tick = Math.max(5, Math.min(o.heartbeatIntervalMs, o.heartbeatTimeoutMs) / 4);
@@ -74,6 +85,8 @@ export class DdpServer {
 
   async close(): Promise<void> {
     clearInterval(this.sweep);
+    clearInterval(this.callSweep);
+    await this.calls.flush();
     this.unsubscribe();
     for (const s of this.sessions) s.terminate();
     this.sessions.clear();
@@ -222,9 +235,21 @@ export class DdpServer {
   private async method(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
     const reply: ResultMsg = { msg: 'result', id };
     const def = registry.methods.get(name);
+    let key: CallKey | null = null;
     try {
       if (!def) throw new MethodError(404, `Method '${name}' not found`);
       const args = await checkArgs(def.args, params);
+      const userId = session.userId;
+      if (def.remember !== false && CallMemory.applies(userId, id)) {
+        const k: CallKey = { userId, callId: id, fingerprint: fingerprint(name, params) };
+        const claim = await this.calls.claim(k);
+        if (!claim.run) {
+          // Answered before, on some connection: the writes it made are long fanned out.
+          session.sendTogether([resultFrame(id, claim.answer), { msg: 'updated', methods: [id] }]);
+          return;
+        }
+        key = k;
+      }
       const result = await def.run(this.methodContext(session), ...(args as never[]));
       if (result !== undefined) reply.result = result;
     } catch (err) {
@@ -233,11 +258,14 @@ export class DdpServer {
     }
     // Writes are committed and fanned out by now (db.write resolves after both).
     let result: ResultMsg | string | Buffer = reply;
+    let prepared: string | Buffer | undefined;
     if (reply.result instanceof PreparedResult) {
       const { json } = reply.result;
+      prepared = json;
       const head = `{"msg":"result","id":${JSON.stringify(id)},"result":`;
       result = typeof json === 'string' ? `${head}${json}}` : Buffer.concat([Buffer.from(head), json, CLOSE_BRACE]);
     }
+    if (key) this.calls.answer(key, answerText(reply, prepared));
     session.sendTogether([result, { msg: 'updated', methods: [id] }]);
   }
 

@@ -1,6 +1,6 @@
 // Direct writes as clients send them, judged against the stored document.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TestClient, type TestServer } from '../testing';
+import { startTestServer, TestClient, type Msg, type TestServer } from '../testing';
 
 type Who = 'anonymous' | 'owner' | 'other' | 'admin';
 type Case = { name: string; who: Who; method: string; params: unknown[]; expected: { result?: unknown; error?: number; reason?: string } };
@@ -54,6 +54,8 @@ describe('direct writes through the protocol', () => {
     { name: 'a like without sign-in', who: 'anonymous', method: '/like', params: ['n1'], expected: { error: 403, reason: 'no access' } },
     { name: 'a like of a non-text id', who: 'owner', method: '/like', params: [{ $ne: 1 }], expected: { error: 400, reason: 'Неверные данные' } },
     { name: 'a like of a missing article', who: 'owner', method: '/like', params: ['missing'], expected: {} },
+    { name: 'a like whose wanted state is no flag', who: 'owner', method: '/like', params: ['n1', 'yes'], expected: { error: 400, reason: 'Неверные данные' } },
+    { name: 'a like with an argument too many', who: 'owner', method: '/like', params: ['n1', true, true], expected: { error: 400, reason: 'Неверные данные' } },
   ];
 
   it.each(cases)('$name', async ({ who, method, params, expected }) => {
@@ -67,6 +69,89 @@ describe('direct writes through the protocol', () => {
     expect(server.store.findOne('users', 'owner1')?.isAdmin).toBeUndefined();
     expect(server.store.findOne('news', 'n2')).toBeUndefined();
     expect(server.store.findOne('events', 'e1')?.title).toBe('E');
+    expect(server.errors).toEqual([]);
+  });
+});
+
+/**
+ * The call exactly as written, with no EJSON on our side: `__proto__` keys must reach
+ * the server as keys (an object literal would turn them into prototypes here).
+ */
+async function callRaw(client: TestClient, method: string, paramsJson: string): Promise<Msg> {
+  const id = `raw-${Math.random().toString(36).slice(2)}`;
+  const from = client.log.length;
+  client.sendRaw(`{"msg":"method","id":${JSON.stringify(id)},"method":${JSON.stringify(method)},"params":${paramsJson}}`);
+  return client.next((m) => m.msg === 'result' && m.id === id, from);
+}
+
+describe('direct writes carrying keys that reach prototypes', () => {
+  let server: TestServer;
+  const clients = {} as Record<'owner' | 'admin', TestClient>;
+  const createdAt = Date.parse('2026-06-01T10:00:00Z');
+  beforeAll(async () => {
+    server = await startTestServer();
+    const a = server.accounts;
+    await a.createUser({ _id: 'owner1', username: 'owner', profile: { name: 'Owner' } }, 'pw-owner');
+    await a.createUser({ _id: 'victim1', username: 'victim', profile: {} }, 'pw-victim');
+    await a.createUser({ _id: 'admin1', username: 'admin', isAdmin: true, profile: {} }, 'pw-admin');
+    await server.store.write(async (tx) => {
+      await tx.insert('notifications', { _id: 'nt1', user: 'owner1', text: 'hi', createdAt: new Date(createdAt) });
+      await tx.insert('news', { _id: 'n1', title: 'N', likes: [], likesSize: 0, createdAt: new Date(createdAt) });
+    });
+    for (const who of ['owner', 'admin'] as const) {
+      clients[who] = await TestClient.open(server.wsUrl);
+      await clients[who].call('login', { user: { username: who }, password: `pw-${who}` });
+    }
+  });
+  afterAll(async () => { for (const c of Object.values(clients)) c.close(); await server.close(); });
+
+  it('refuses the read mark that smuggles another recipient and markup', async () => {
+    const r = await callRaw(clients.owner, '/notifications/update',
+      `["nt1",{"$set":{"__proto__":{"user":"victim1","text":"<img src=x onerror=alert(1)>","link":"//evil.example"},"readAt":{"$date":${createdAt}}}}]`);
+    expect(r.error).toMatchObject({ error: 400, reason: 'Неверные данные' });
+    expect(server.store.findOne('notifications', 'nt1')).toEqual({ _id: 'nt1', user: 'owner1', text: 'hi', createdAt: new Date(createdAt) });
+  });
+
+  // The writer each collection's rule lets through, and the `$set` fields it may write there.
+  const targets = [
+    { collection: 'notifications', who: 'owner', id: 'nt1', allowed: `"readAt":{"$date":${createdAt}}` },
+    { collection: 'users', who: 'owner', id: 'owner1', allowed: '"profile.picture":"/userpic.png"' },
+    { collection: 'news', who: 'admin', id: 'n1', allowed: '"title":"T"' },
+  ] as const;
+  const keys = ['__proto__', 'constructor', 'prototype'];
+  const ops = ['$set', '$unset', '$push', '$pull', '$inc'];
+  type Cell = { name: string; who: 'owner' | 'admin'; method: string; params: string };
+  const cells: Cell[] = [];
+  for (const t of targets) {
+    for (const key of keys) {
+      for (const op of ops) {
+        const payload = `{"user":"victim1","isAdmin":true,"title":"x"}`;
+        const modifier = op === '$set'
+          ? `{"$set":{"${key}":${payload},${t.allowed}}}`
+          : `{"$set":{${t.allowed}},"${op}":{"${key}":${payload}}}`;
+        cells.push({ name: `${t.collection} ${op} of ${key}`, who: t.who, method: `/${t.collection}/update`, params: `["${t.id}",${modifier}]` });
+        cells.push({ name: `${t.collection} ${op} of a path through ${key}`, who: t.who, method: `/${t.collection}/update`, params: `["${t.id}",{"${op}":{"profile.${key}.isAdmin":1}}]` });
+      }
+      cells.push({ name: `${t.collection} $set with ${key} inside a value`, who: t.who, method: `/${t.collection}/update`, params: `["${t.id}",{"$set":{${t.allowed},"title":{"${key}":{"isAdmin":true}}}}]` });
+      cells.push({ name: `${t.collection} selector with ${key}`, who: t.who, method: `/${t.collection}/update`, params: `[{"_id":"${t.id}","${key}":{"user":"victim1"}},{"$set":{${t.allowed}}}]` });
+      cells.push({ name: `${t.collection} removal by a selector with ${key}`, who: t.who, method: `/${t.collection}/remove`, params: `[{"_id":"${t.id}","${key}":{"_id":"x"}}]` });
+      cells.push({ name: `${t.collection} insert of a document with ${key}`, who: t.who, method: `/${t.collection}/insert`, params: `[{"title":"x","createdAt":{"$date":${createdAt}},"${key}":{"isAdmin":true}}]` });
+    }
+  }
+
+  it.each(cells)('$name → 400', async ({ who, method, params }) => {
+    const r = await callRaw(clients[who], method, params);
+    expect(r.error).toMatchObject({ error: 400, reason: 'Неверные данные' });
+  });
+
+  it('changed no document, no prototype, and logged nothing', () => {
+    expect(server.store.findOne('notifications', 'nt1')).toEqual({ _id: 'nt1', user: 'owner1', text: 'hi', createdAt: new Date(createdAt) });
+    expect(server.store.findOne('news', 'n1')).toEqual({ _id: 'n1', title: 'N', likes: [], likesSize: 0, createdAt: new Date(createdAt) });
+    expect(server.store.findOne('users', 'owner1')?.profile).toEqual({ name: 'Owner' });
+    expect(server.store.find('notifications', { user: 'victim1' })).toEqual([]);
+    expect(server.store.count('news')).toBe(1);
+    const probe = {} as Record<string, unknown>;
+    expect([probe.user, probe.isAdmin, probe.title]).toEqual([undefined, undefined, undefined]);
     expect(server.errors).toEqual([]);
   });
 });

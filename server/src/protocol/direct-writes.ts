@@ -7,17 +7,20 @@ import * as v from 'valibot';
 import { COLLECTIONS, type CollectionName } from '../../../common/collections';
 import { BAD_INPUT, MethodError, NO_ACCESS } from '../../../common/errors';
 import { likeToggle } from '../../../common/like';
+import { keepsShape, reachesPrototype } from '../../../common/shapes';
 import { allowWrite, type WriteActor } from '../../../common/write-rules';
 import { defineMethod, type MethodContext } from '../api';
-import { isModifier } from '../store/query';
+import { isModifier, modify } from '../store/query';
 import { sanitizeDirectDoc, sanitizeDirectModifier } from '../sanitize';
 import { ID_PATTERN } from '../store/store';
 
-const object = v.custom<Record<string, unknown>>((x) => !!x && typeof x === 'object' && !Array.isArray(x) && !(x instanceof Date));
+// Documents, modifiers and selectors with a prototype key anywhere are refused whole:
+// the rules read own keys, and a copy made by assignment would inherit through them.
+const object = v.custom<Record<string, unknown>>((x) => !!x && typeof x === 'object' && !Array.isArray(x) && !(x instanceof Date) && !reachesPrototype(x));
 /** Clients may address one document by id only. */
 const idSelector = v.union([
   v.pipe(v.string(), v.regex(ID_PATTERN)),
-  v.pipe(v.object({ _id: v.pipe(v.string(), v.regex(ID_PATTERN)) }), v.transform((s) => s._id)),
+  v.pipe(v.custom<object>((x) => !reachesPrototype(x)), v.object({ _id: v.pipe(v.string(), v.regex(ID_PATTERN)) }), v.transform((s) => s._id)),
 ]);
 
 function actorOf(ctx: MethodContext): WriteActor {
@@ -30,6 +33,8 @@ function define(collection: CollectionName): void {
     run: async (ctx, doc) => {
       if (doc._id !== undefined && (typeof doc._id !== 'string' || !ID_PATTERN.test(doc._id))) throw new MethodError(400, BAD_INPUT);
       if (!allowWrite(collection, actorOf(ctx), { op: 'insert', doc })) throw new MethodError(403, NO_ACCESS);
+      // Administrators' writes too: a field of another type would break every later write of it.
+      if (!keepsShape(collection, undefined, doc)) throw new MethodError(400, BAD_INPUT);
       return ctx.db.write((tx) => tx.insert(collection, sanitizeDirectDoc(collection, doc) as never));
     },
   });
@@ -42,8 +47,11 @@ function define(collection: CollectionName): void {
         const doc = await tx.get(collection, id, { forUpdate: true });
         if (!doc) return 0;
         if (!allowWrite(collection, actor, { op: 'update', doc: doc as never, modifier })) throw new MethodError(403, NO_ACCESS);
+        const clean = sanitizeDirectModifier(collection, modifier);
         try {
-          return await tx.update(collection, id, sanitizeDirectModifier(collection, modifier));
+          // Judged by the document it makes, whichever operators make it ($rename, paths, …).
+          if (!keepsShape(collection, doc as never, modify(doc as never, clean as never))) throw new MethodError(400, BAD_INPUT);
+          return await tx.update(collection, id, clean);
         } catch (err) {
           if (err instanceof MethodError) throw err;
           // mingo refuses modifiers that do not fit the document (e.g. $inc of a text).
@@ -70,7 +78,7 @@ for (const c of COLLECTIONS) define(c);
 
 defineMethod('/like', {
   // The toggle checks the sign-in before the argument, so the schema admits anything.
-  args: v.tuple([v.unknown()]),
-  run: (ctx, newsId) => ctx.db.write((tx) =>
-    likeToggle({ update: (selector, modifier) => tx.update('news', selector, modifier) }, ctx.userId, newsId)),
+  args: v.tuple([v.unknown(), v.optional(v.unknown())]),
+  run: (ctx, newsId, wanted) => ctx.db.write((tx) =>
+    likeToggle({ update: (selector, modifier) => tx.update('news', selector, modifier) }, ctx.userId, newsId, wanted)),
 });
