@@ -4,6 +4,9 @@
  *   import <file.json|.csv> imports a conference file (README-import.md) or badges from CSV
  *   export <file.json>      writes the conference in the import format
  *   demo [--force]          loads the demo conference
+ *   report <kind> <file>    a report (programme, codes, surveys, feedback, attendees) as .csv or .xlsx
+ *   backup <file.json>      the whole database (accounts, ledger, every collection), consistent while servers run
+ *   restore <file.json>     a backup, into an empty database
  * Uses the same settings as the server (DATA_DIR or DATABASE_URL). With the embedded
  * database the server must be stopped first; with PostgreSQL running servers see the
  * changes at once.
@@ -16,8 +19,13 @@ import { startServer, type RunningServer } from '../server';
 import { loadDemo } from '../demo/load';
 import { ImportError, parseBadgesCsv, parseImport } from './import-format';
 import { applyImport, exportData, writeBadges } from './transfer';
+import { BackupError, parseBackup, restoreBackup, takeBackup } from './backup';
+import { buildReport, isReportKind, REPORT_KINDS } from '../reports/queries';
+import { reportFile } from '../reports/files';
 
-const USAGE = 'usage: npm run admin -- create-admin <name> | import <file.json|file.csv> | export <file.json> | demo [--force]';
+const USAGE = 'usage: npm run admin -- create-admin <name> | import <file.json|file.csv> | export <file.json> | demo [--force]'
+  + ` | report ${REPORT_KINDS.join('|')} <file.csv|file.xlsx> | backup <file.json> | restore <file.json>`;
+const COMMANDS = ['create-admin', 'import', 'export', 'demo', 'report', 'backup', 'restore'];
 
 /** Reads a password without echoing it (or one line from a pipe). */
 async function askPassword(prompt: string): Promise<string> {
@@ -41,18 +49,23 @@ async function open(): Promise<RunningServer> {
 
 export async function run(argv: string[]): Promise<number> {
   const [command, arg, ...rest] = argv;
-  if (!command || !['create-admin', 'import', 'export', 'demo'].includes(command)) {
+  if (!command || !COMMANDS.includes(command)) {
     console.error(USAGE);
     return 2;
   }
-  if ((command === 'create-admin' || command === 'import' || command === 'export') && !arg) {
+  if (command !== 'demo' && !arg) {
+    console.error(USAGE);
+    return 2;
+  }
+  const reportFormat = /\.(csv|xlsx)$/i.exec(rest[0] ?? '')?.[1].toLowerCase() as 'csv' | 'xlsx' | undefined;
+  if (command === 'report' && (!isReportKind(arg) || !reportFormat)) {
     console.error(USAGE);
     return 2;
   }
 
   // Parse the file before touching storage, so a bad file changes nothing.
   let importText = '';
-  if (command === 'import') {
+  if (command === 'import' || command === 'restore') {
     try {
       importText = fs.readFileSync(arg, 'utf8');
     } catch (err) {
@@ -65,6 +78,16 @@ export async function run(argv: string[]): Promise<number> {
     if (!/^[A-Za-z0-9_-]{3,64}$/.test(arg)) { console.error('the name is 3–64 letters, digits, "-" or "_"'); return 1; }
     password = await askPassword(`Password for ${arg}: `);
     if (password.length < 8) { console.error('the password needs at least 8 characters'); return 1; }
+  }
+
+  let backup: ReturnType<typeof parseBackup> | undefined;
+  if (command === 'restore') {
+    try {
+      backup = parseBackup(importText);
+    } catch (err) {
+      if (err instanceof BackupError) { console.error(`${arg}: ${err.message}\nnothing was restored`); return 1; }
+      throw err;
+    }
   }
 
   const server = await open();
@@ -107,6 +130,33 @@ export async function run(argv: string[]): Promise<number> {
         fs.writeFileSync(arg, `${JSON.stringify(await exportData(store), null, 2)}\n`);
         console.log(`exported to ${arg}`);
         return 0;
+      }
+      case 'report': {
+        if (!isReportKind(arg) || !reportFormat) return 2;
+        const report = await buildReport(store, arg);
+        fs.writeFileSync(rest[0], await reportFile(report, reportFormat, store.findOne('settings', {})?.timeZone));
+        console.log(`${report.title}: ${report.rows.length} rows written to ${rest[0]}`);
+        return 0;
+      }
+      case 'backup': {
+        const copy = await takeBackup(store.backend, deps.now());
+        // Written whole or not at all: a half-written file must not pass for a backup.
+        fs.writeFileSync(`${arg}.partial`, JSON.stringify(copy));
+        fs.renameSync(`${arg}.partial`, arg);
+        const total = Object.values(copy.tables).reduce((n, rows) => n + rows.length, 0);
+        console.log(`backup of ${Object.keys(copy.tables).length} tables (${total} rows) written to ${arg}`);
+        return 0;
+      }
+      case 'restore': {
+        try {
+          const counts = await restoreBackup(store.backend, backup!);
+          const total = Object.values(counts).reduce((a, b) => a + b, 0);
+          console.log(`restored ${total} rows into ${Object.keys(counts).length} tables; start the servers now`);
+          return 0;
+        } catch (err) {
+          if (err instanceof BackupError) { console.error(`${arg}: ${err.message}\nnothing was restored`); return 1; }
+          throw err;
+        }
       }
       case 'demo': {
         if (store.count('events') > 0 && !rest.concat(arg ?? []).includes('--force')) {
