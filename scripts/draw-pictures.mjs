@@ -1,10 +1,13 @@
-// Draws the app's fixed pictures (venue maps, pin, default user picture) as SVG and renders them to PNG
-// with the system's Chromium. Run: node scripts/draw-pictures.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
-import { writeFileSync } from 'node:fs';
+// Draws the app's fixed pictures (venue maps, pin, default user picture, the app's icons and splash screens)
+// as SVG and renders them to PNG with the system's Chromium.
+// Run: node scripts/draw-pictures.mjs [maps|icons]   (all by default; CHROMIUM_PATH overrides /usr/bin/chromium)
+// The phone icons and splash screens are then made from assets/ by `npm run phone:assets`.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const out = fileURLToPath(new URL('../client/public/', import.meta.url));
+const assetsOut = fileURLToPath(new URL('../assets/', import.meta.url));
 const W = 1000;
 const H = 700;
 
@@ -80,10 +83,59 @@ function schemaSvg() {
 </svg>`;
 }
 
-async function render(browser, svg, width, height, file) {
+const BRAND = '#0078c0';
+const BRAND_DARK = '#005a91';
+const NIGHT = '#121a21';
+
+/**
+ * The app's mark (the favicon's "V") on a square of `size`; `scale` is the mark's share of the side, so a
+ * maskable or adaptive icon keeps it inside the circle every launcher may cut out.
+ */
+function markSvg(size, { scale = 0.56, background = 'gradient', color = '#fff' } = {}) {
+  const m = size * scale;
+  const x0 = (size - m) / 2;
+  const y0 = (size - m * 0.86) / 2;
+  const stroke = m * 0.16;
+  const fill = background === 'gradient' ? 'url(#bg)' : background;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${BRAND}"/><stop offset="1" stop-color="${BRAND_DARK}"/></linearGradient></defs>
+  ${background === 'none' ? '' : `<rect width="${size}" height="${size}" fill="${fill}"/>`}
+  <path d="M${x0 + stroke / 2} ${y0 + stroke / 2} L${size / 2} ${y0 + m * 0.86 - stroke / 2} L${x0 + m - stroke / 2} ${y0 + stroke / 2}" fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linejoin="round" stroke-linecap="round"/>
+  <circle cx="${size / 2}" cy="${y0 - stroke * 0.2}" r="${stroke * 0.42}" fill="${color}" opacity="0.85"/>
+</svg>`;
+}
+
+/** A splash screen: the mark and the name in the middle of a large square, which the generator crops. */
+function splashSvg(size, dark) {
+  const badge = size * 0.16;
+  const x = (size - badge) / 2;
+  const y = size / 2 - badge * 0.75;
+  const inner = markSvg(badge, { scale: 0.56 }).replace(/^<svg[^>]*>|<\/svg>$/g, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" fill="${dark ? NIGHT : '#ffffff'}"/>
+  <svg x="${x}" y="${y}" width="${badge}" height="${badge}" viewBox="0 0 ${badge} ${badge}"><clipPath id="r"><rect width="${badge}" height="${badge}" rx="${badge * 0.22}"/></clipPath><g clip-path="url(#r)">${inner}</g></svg>
+  <text x="${size / 2}" y="${y + badge + size * 0.05}" text-anchor="middle" font-size="${size * 0.034}" font-weight="700" font-family="Helvetica, Arial, sans-serif" fill="${dark ? '#e8eef3' : BRAND}">Вельмора</text>
+</svg>`;
+}
+
+/** Source pictures for the phone projects (@capacitor/assets) and icons of the web app's manifest. */
+const APP_PICTURES = [
+  { dir: assetsOut, file: 'icon-only.png', size: 1024, svg: () => markSvg(1024) },
+  { dir: assetsOut, file: 'icon-foreground.png', size: 1024, svg: () => markSvg(1024, { scale: 0.4, background: 'none' }) },
+  { dir: assetsOut, file: 'icon-background.png', size: 1024, svg: () => markSvg(1024, { scale: 0 }).replace(/<path[^>]*\/>|<circle[^>]*\/>/g, '') },
+  { dir: assetsOut, file: 'splash.png', size: 2732, svg: () => splashSvg(2732, false) },
+  { dir: assetsOut, file: 'splash-dark.png', size: 2732, svg: () => splashSvg(2732, true) },
+  { dir: out, file: 'icons/icon-192.png', size: 192, svg: () => markSvg(192) },
+  { dir: out, file: 'icons/icon-512.png', size: 512, svg: () => markSvg(512) },
+  // Maskable: launchers keep only the central circle (80% of the side), so the mark is smaller.
+  { dir: out, file: 'icons/icon-maskable-512.png', size: 512, svg: () => markSvg(512, { scale: 0.4 }) },
+  { dir: out, file: 'icons/apple-touch-icon-180.png', size: 180, svg: () => markSvg(180) },
+];
+
+async function render(browser, svg, width, height, file, dir = out) {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.screenshot({ path: out + file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  await page.screenshot({ path: dir + file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
   await page.close();
 }
 
@@ -92,14 +144,23 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
   });
+  const only = process.argv[2];
   try {
-    await render(browser, mapSvg(0), W, H, 'map1.png');
-    await render(browser, mapSvg(1), W, H, 'map2.png');
-    await render(browser, PIN, 32, 48, 'map-pin.png');
-    await render(browser, USERPIC, 200, 200, 'userpic.png');
+    if (only !== 'icons') {
+      await render(browser, mapSvg(0), W, H, 'map1.png');
+      await render(browser, mapSvg(1), W, H, 'map2.png');
+      await render(browser, PIN, 32, 48, 'map-pin.png');
+      await render(browser, USERPIC, 200, 200, 'userpic.png');
+    }
+    if (only !== 'maps') {
+      mkdirSync(assetsOut, { recursive: true });
+      mkdirSync(out + 'icons', { recursive: true });
+      for (const p of APP_PICTURES) await render(browser, p.svg(), p.size, p.size, p.file, p.dir);
+    }
   } finally {
     await browser.close();
   }
+  if (only === 'icons') process.exit(0);
   writeFileSync(out + 'velmora2022.svg', schemaSvg());
   for (const [i, halls] of HALLS.entries()) for (const h of halls) console.log(`map ${i} ${h.key} ${h.label}: ${h.box.join(', ')}`);
   for (const s of STANDS) console.log(`map 0 ${s.key} ${s.label}: ${s.box.join(', ')}`);

@@ -16,6 +16,7 @@ import { installAccountHooks } from './app/device-account';
 import { startConnectionIndicator } from './app/connection-indicator';
 import { fAppState } from './app/f-app';
 import { startPlaces } from './places';
+import { startAppLinks } from './app/app-links';
 import { setAppContext } from './app/render-screen';
 import { setPopupContext } from './app/popups';
 import AppRoot from './app/app-root.vue';
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   installAccountHooks();
   startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable);
   startPlaces();
+  startAppLinks();
 
   await platformReady();
   const app = createApp(AppRoot);

@@ -15,6 +15,8 @@ describe('HTTP', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Velmora</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'app-3f9a1c.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'userpic.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    fs.mkdirSync(path.join(dist, '.well-known'));
+    fs.writeFileSync(path.join(dist, '.well-known', 'apple-app-site-association'), '{"applinks":{}}');
     server = await startTestServer({ config: { clientDist: dist } });
   });
   afterAll(async () => { await server.close(); fs.rmSync(dist, { recursive: true, force: true }); });
@@ -27,6 +29,7 @@ describe('HTTP', () => {
     { name: 'a plain public file', path: '/userpic.png', status: 200, cache: 'public, max-age=3600', type: /image\/png/ },
     { name: 'the root', path: '/', status: 200, body: index, cache: 'no-cache', type: /text\/html/ },
     { name: 'a client route', path: '/agenda/e1/edit', status: 200, body: index, cache: 'no-cache' },
+    { name: 'the iOS app-links file, as JSON', path: '/.well-known/apple-app-site-association', status: 200, body: '{"applinks":{}}', type: /application\/json/ },
     { name: 'a missing asset', path: '/assets/gone-123.js', status: 404 },
     { name: 'a path climbing out of the build', path: '/%2e%2e/%2e%2e/%2e%2e/etc/passwd', status: 200, body: index },
     { name: 'a registered route', path: '/test-echo/a%20b', status: 200, body: 'id=a b' },

@@ -14,10 +14,13 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf', '.webmanifest': 'application/manifest+json', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
 };
 
+// Named files without an extension: iOS reads the app-links file only as JSON.
+const NAMED_TYPES: Record<string, string> = { 'apple-app-site-association': 'application/json' };
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
   const stat = fs.statSync(file);
   const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? NAMED_TYPES[path.basename(file)] ?? 'application/octet-stream');
   res.setHeader('Cache-Control', cache);
   res.setHeader('ETag', etag);
   if (req.headers['if-none-match'] === etag) { res.statusCode = 304; res.end(); return; }
