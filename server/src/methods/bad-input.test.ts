@@ -143,6 +143,52 @@ describe('bad input', () => {
     { name: 'eventData without an id', pub: 'eventData', params: '[]' },
     { name: 'eventData with a query object', pub: 'eventData', params: '[{"$ne":null}]' },
     { name: 'eventData with an extra argument', pub: 'eventData', params: '["a","b"]' },
+  // Texts people write: each is refused when it carries a character no typed text holds.
+  const texts = (x: Fixture, t: string): [string, unknown[]][] => [
+    ['/create-channel', [t]],
+    ['message-add', [t, x.channel]],
+    ['/send-question', [x.event, t]],
+    ['/send-answer', [x.question, t]],
+    ['/makeEdits', [x.question, t]],
+    ['save-event', [{ title: t, start: new Date(1), end: new Date(2) }, x.event]],
+    ['save-event', [{ title: 'T', type: t, tags: [t] }, x.event]],
+    ['/save-survey', [x.survey, { question: t, variants: ['a', 'b'], control: 'radio' }]],
+    ['/save-survey', [x.survey, { question: 'q', variants: ['a', t], control: 'radio' }]],
+    ['/save-partner', [x.partner, { name: t }]],
+    ['/save-partner', [x.partner, { name: 'n', about: `<p>${t}</p>` }]],
+    ['/new-code', [1, t, false, '5']],
+    ['/notifyAll', [t, null]],
+    ['/save-user', [x.partner, { profile: { first_name: t, last_name: 'b' } }]],
+    ['/save-user', [x.partner, { profile: { first_name: 'a', last_name: 'b', company: t, title: t } }]],
+    ['/use-code', [t]],
+  ];
+  const NOT_TEXT: [string, string][] = [
+    ['NUL', 'a\u0000b'], ['BEL', 'a\u0007b'], ['ESC', 'a\u001b[2Jb'], ['DEL', 'a\u007fb'], ['C1 NEL', 'a\u0085b'],
+    ['lone high surrogate', 'a\ud800b'], ['lone low surrogate', 'a\udc00b'], ['reversed pair', 'a\udc00\ud800b'],
+  ];
+  it('refuses control characters and broken surrogate pairs in every text field with 400 and changes nothing', async () => {
+    const before = snapshot();
+    const failures: string[] = [];
+    for (const [what, bad] of NOT_TEXT) {
+      for (const [method, args] of texts(f, bad)) {
+        // JSON escapes (\u0000, \ud800): a lone surrogate cannot travel as UTF-8.
+        const error = await rawCall(w.clients.admin, method, stringify(args));
+        if (error?.error !== 400 || error.reason !== 'Неверные данные') failures.push(`${method} ${what}: ${stringify(error)}`);
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(snapshot()).toBe(before);
+    expect(w.server.errors).toEqual([]);
+  });
+
+  it('takes tabs, line breaks and characters beyond the basic plane as text', async () => {
+    const t = 'Строка 1\r\n\tстрока 2 😀 𝔘';
+    await w.clients.admin.call('message-add', t, f.channel);
+    await w.clients.admin.call('/send-question', f.event, t);
+    expect(w.server.store.findOne('messages', { text: t, channel: f.channel })).toBeDefined();
+    expect(w.server.store.findOne('questions', { text: t, eventId: f.event })).toBeDefined();
+  });
+
     { name: 'messages over the limit', pub: 'messages', params: '[301,false]' },
     { name: 'messages with a fractional limit', pub: 'messages', params: '[1.5,false]' },
     { name: 'messages with a query object', pub: 'messages', params: '[10,{"$ne":null}]' },

@@ -4,7 +4,7 @@ import type { EventDoc } from '../../../common/collections';
 import { defineMethod, type Modifier } from '../api';
 import { sanitizeMarkup } from '../sanitize';
 import { badInput, notFound, requireAdmin, requireUser } from './rules';
-import { fields, id, markup, title } from './schemas';
+import { fields, id, markup, plainText, title } from './schemas';
 
 const NO_EVENT = 'Мероприятие не найдено';
 
@@ -31,7 +31,7 @@ defineMethod('/go', {
   },
 });
 
-const placeOrType = v.nullish(v.pipe(v.string(), v.maxLength(100)));
+const placeOrType = v.nullish(plainText(100));
 const eventFields = fields({
   title: v.optional(title),
   description: v.optional(markup),
@@ -39,7 +39,7 @@ const eventFields = fields({
   end: v.optional(v.date()),
   type: placeOrType,
   place: placeOrType,
-  tags: v.optional(v.pipe(v.array(v.pipe(v.string(), v.maxLength(100))), v.maxLength(50))),
+  tags: v.optional(v.pipe(v.array(plainText(100)), v.maxLength(50))),
 });
 
 defineMethod('save-event', {

@@ -7,12 +7,22 @@ export const MARKUP_MAX = 200_000;
 /** A 1 MB picture as a Base64 data URL. */
 export const PICTURE_MAX = Math.ceil((1024 * 1024 * 4) / 3) + 64;
 
+/**
+ * What no text a person types holds: control characters other than tab and line
+ * breaks (a NUL cannot even be stored) and halves of surrogate pairs (not Unicode).
+ */
+const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** True for a string that is text as people write it (see NOT_TEXT). */
+export const isPlainText = (s: string): boolean => !NOT_TEXT.test(s);
+/** Text of at most `max` characters, refused when it is not plain text. */
+export const plainText = (max: number) => v.pipe(v.string(), v.maxLength(max), v.check(isPlainText));
+
 // The store's own id rule: anything else names no document and is refused up front.
 export const id = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{1,64}$/));
-export const title = v.pipe(v.string(), v.maxLength(TITLE_MAX));
-export const text = v.pipe(v.string(), v.maxLength(TEXT_MAX));
-export const markup = v.pipe(v.string(), v.maxLength(MARKUP_MAX));
-export const shortText = v.pipe(v.string(), v.maxLength(1_000));
+export const title = plainText(TITLE_MAX);
+export const text = plainText(TEXT_MAX);
+export const markup = plainText(MARKUP_MAX);
+export const shortText = plainText(1_000);
 export const picture = v.pipe(v.string(), v.maxLength(PICTURE_MAX));
 export const none = v.strictTuple([]);
 
