@@ -94,3 +94,80 @@ describe('live channels between two phones', () => {
     for (const d of j.phones) expect(d.errors).toEqual([]);
   }, 180_000);
 });
+
+describe('the message list as a phone draws it', () => {
+  it('days above their first message, names and pictures per run, one time per bubble, a growing field', async () => {
+    const orgId = await j.server.createAdmin('olga', 'olga-secret-1', { profile: { name: 'Ольга' } });
+    const vera = await j.server.createUser({ username: 'vera', password: 'vera-secret-1', fields: { profile: { name: 'Вера' } } });
+    const gleb = await j.server.createUser({ username: 'gleb', password: 'gleb-secret-1', fields: { profile: { name: 'Глеб' } } });
+    const now = Date.now();
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000);
+    const m = (_id: string, by: string, sender: string, minutesAgo: number) =>
+      ({ _id, channel: 'hall', text: _id, createdBy: by, createdAt: at(minutesAgo), sender, avatar: '' });
+    await j.server.seed({
+      channels: [{ _id: 'hall', name: 'Зал', owner: orgId, disabled: false }],
+      // the server sends a channel's newest messages first
+      messages: [
+        m('v1', vera, 'Вера', 49 * 60), m('v2', vera, 'Вера', 49 * 60 - 1),
+        m('v3', vera, 'Вера', 10), m('v4', vera, 'Вера', 9), m('g1', gleb, 'Глеб', 8),
+        m('o1', orgId, 'Ольга', 7), m('v5', vera, 'Вера', 6),
+      ],
+    });
+    const d = await phone();
+    await signInWithPassword(d, j.server.url, 'olga', 'olga-secret-1');
+    await openRoute(d.page, '/live');
+    await d.page.locator('.live-open a.live-channel', { hasText: 'Зал' }).click();
+    await d.page.locator('.live-message[data-id="v5"]').waitFor();
+
+    // what is on screen, in order: a day separator, or a bubble with its shown name, whether its picture
+    // shows, and every time drawn in it
+    const shown = () => d.page.locator('.live-messages').evaluate((list) => {
+      const visible = (el: Element | null) => {
+        if (!el) return false;
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0.5 && r.width > 0 && r.height > 0;
+      };
+      return [...list.children].flatMap((el) => {
+        if (el.classList.contains('live-day')) return [`day ${el.textContent?.trim()}`];
+        if (!el.classList.contains('live-message')) return [];
+        const name = el.querySelector('.message-name');
+        const times = [...el.querySelectorAll('*')].filter((x) => x.children.length === 0 && /^\d{1,2}:\d{2}$/.test(x.textContent!.trim()) && visible(x));
+        return [[
+          el.getAttribute('data-id'),
+          visible(name) ? name!.textContent!.trim() : '',
+          visible(el.querySelector('.message-avatar')) ? 'picture' : '',
+          times.length,
+        ].join(' ')];
+      });
+    });
+    const day = (minutesAgo: number) => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }).format(at(minutesAgo));
+    expect(await shown()).toEqual([
+      `day ${day(49 * 60)}`,
+      'v1 Вера  1', 'v2  picture 1',
+      `day ${day(10)}`,
+      'v3 Вера  1', 'v4  picture 1', 'g1 Глеб picture 1', 'o1   1', 'v5 Вера picture 1',
+    ]);
+
+    // the organiser blocks from any run's name
+    await d.page.locator('.live-message[data-id="g1"] .live-author').click();
+    const ask = d.page.locator('.dialog.modal-in');
+    await expect.poll(() => ask.locator('.dialog-title').textContent()).toBe('Глеб');
+    await ask.locator('.dialog-button', { hasText: 'Нет' }).click();
+    await ask.waitFor({ state: 'detached' });
+
+    // the field grows with its lines up to 200 px, then scrolls; emptied, it shrinks back
+    const input = d.page.locator('textarea.live-input');
+    await expect.poll(() => input.isEnabled()).toBe(true);
+    const height = () => input.evaluate((el) => Math.round(el.getBoundingClientRect().height));
+    const empty = await height();
+    await input.fill(['раз', 'два', 'три'].join('\n'));
+    const three = await height();
+    expect(three).toBeGreaterThan(empty + 30);
+    await input.fill(Array.from({ length: 12 }, (_, i) => `строка ${i}`).join('\n'));
+    await expect.poll(height).toBe(200);
+    await input.fill('');
+    await expect.poll(height).toBe(empty);
+    expect(d.errors).toEqual([]);
+  }, 120_000);
+});

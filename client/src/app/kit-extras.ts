@@ -56,9 +56,16 @@ export const EXTRA_COMPONENTS: Record<string, Component> = {
 
 export async function installKitExtras(app: App | null): Promise<void> {
   // Into a running kit when there is one (its instance gets the modules), else for the kit to come.
-  const kit = Framework7 as unknown as { instance?: unknown; loadModules(m: unknown[]): Promise<void> };
-  if (kit.instance) await kit.loadModules(EXTRA_MODULES);
-  else Framework7.use(EXTRA_MODULES as never);
+  const kit = Framework7 as unknown as { instance?: { initialized?: boolean }; loadModules(m: unknown[]): Promise<void> };
+  if (kit.instance) {
+    const running = kit.instance.initialized === true;
+    await kit.loadModules(EXTRA_MODULES);
+    // A module loaded after the app's `init` never gets it: without it the input module binds none of its
+    // document handlers (growing text areas, clear buttons, filled-field states).
+    if (running) {
+      for (const m of EXTRA_MODULES as { on?: { init?: (this: unknown) => void } }[]) m.on?.init?.call(kit.instance);
+    }
+  } else Framework7.use(EXTRA_MODULES as never);
   if (app) for (const [name, c] of Object.entries(EXTRA_COMPONENTS)) {
     const tag = name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
     if (!app.component(tag)) app.component(tag, c);

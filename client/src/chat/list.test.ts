@@ -62,4 +62,24 @@ describe('useMessageList', () => {
     await drawn();
     expect(l.ids()).toEqual([['m2', false], ['m3', false]]);
   });
+
+  it('messages arriving newest first: the day above the oldest, the name on the first of the run', async () => {
+    const l = list(false);
+    for (const m of [msg('m3', 3), msg('m2', 2), msg('m1', 1)]) {
+      seed('messages', [m]);
+      await drawn();
+    }
+    const before = l.items.value;
+    expect(before.map((i) => [i.id, i.day, i.name, i.first, i.last])).toEqual([
+      ['m1', 'LL:6', 'Анна', true, false],
+      ['m2', undefined, undefined, false, false],
+      ['m3', undefined, undefined, false, true],
+    ]);
+    // a later message redraws only the bubbles whose place changed
+    seed('messages', [msg('m4', 4)]);
+    await drawn();
+    expect(l.items.value.slice(0, 2)).toEqual(before.slice(0, 2));
+    expect(l.items.value[0]).toBe(before[0]);
+    expect(l.items.value.map((i) => i.last)).toEqual([false, false, false, true]);
+  });
 });

@@ -2,15 +2,20 @@ import { onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vu
 import type { MessageDoc } from '../../../common/collections';
 import type { LocalCollection, ObserveHandle } from '../live';
 import { messageParts, type TextPart } from './text';
-import { messageView, newRunningState, type DateFormatter, type MessageView } from './view';
+import { layoutMessages, messageView, type DateFormatter, type MessagePlace, type MessageView } from './view';
 
-export interface MessageItem extends MessageView {
+interface Entry extends MessageView {
   parts: TextPart[];
   /** The message was removed while shown: its bubble stays, empty. */
   removed: boolean;
   /** Unique in the list even if a removed message comes back. */
   key: number;
 }
+
+export type MessageItem = Entry & MessagePlace;
+
+const samePlace = (a: MessagePlace, b: MessagePlace) =>
+  a.day === b.day && a.name === b.name && a.first === b.first && a.last === b.last;
 
 export interface MessageListOptions {
   messages: LocalCollection<MessageDoc>;
@@ -35,8 +40,8 @@ const nextFrame = (fn: () => void) => {
 
 /**
  * Fills the list of the chosen channel from an ordered observation. A removed message
- * keeps its place as an empty bubble until the channel is opened afresh, and the running
- * day and author are not re-judged, so nothing already drawn moves.
+ * keeps its place as an empty bubble until the channel is opened afresh. Day separators
+ * and author runs are judged by where messages stand, each time the list is drawn.
  *
  * A channel's messages arrive one protocol frame at a time, and every redraw lays the
  * whole list out again; drawn per message, 300 of them take seconds on a slow phone. So
@@ -45,7 +50,9 @@ const nextFrame = (fn: () => void) => {
  */
 export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<MessageItem[]>> {
   const items = shallowRef<MessageItem[]>([]);
-  let working: MessageItem[] = [];
+  let working: Entry[] = [];
+  // The drawn item of each entry, kept while its place is unchanged so that its bubble is not redrawn.
+  let drawnOf = new WeakMap<Entry, MessageItem>();
   let handle: ObserveHandle | null = null;
   let nextKey = 0;
   let added = false;
@@ -59,7 +66,14 @@ export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<Me
     framed = false;
     if (holdTimer) clearTimeout(holdTimer);
     holdTimer = null;
-    items.value = working.slice();
+    const places = layoutMessages(working);
+    items.value = working.map((entry, i) => {
+      const old = drawnOf.get(entry);
+      if (old && samePlace(old, places[i])) return old;
+      const item: MessageItem = { ...entry, ...places[i] };
+      drawnOf.set(entry, item);
+      return item;
+    });
     if (added) {
       added = false;
       opts.onAdded?.();
@@ -96,14 +110,14 @@ export function useMessageList(opts: MessageListOptions): Readonly<ShallowRef<Me
     if (holdTimer) clearTimeout(holdTimer);
     holdTimer = null;
     working = [];
+    drawnOf = new WeakMap();
     items.value = [];
     added = false;
     if (!channel) return;
-    const running = newRunningState();
     handle = opts.messages.observe({ channel }, { sort: { createdAt: 1 } }, {
       addedAt(doc, _index, before) {
-        const item: MessageItem = {
-          ...messageView(doc, opts.userId.value, running, opts.format),
+        const item: Entry = {
+          ...messageView(doc, opts.userId.value, opts.format),
           parts: messageParts(doc.text),
           removed: false,
           key: nextKey++,

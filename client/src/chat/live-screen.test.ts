@@ -98,8 +98,8 @@ describe('live channels screen', () => {
     await enter(w, 'Общий');
     seed('messages', [message('m2', 'bob', '2026-06-06T09:05:00')]);
     await flush();
-    // m3 came right after m1 from the same author and is not re-judged when m2 lands between them
-    expect(bubbles(w).map((b) => [b.id, b.name])).toEqual([['m1', 'Анна'], ['m2', 'bob'], ['m3', undefined]]);
+    // m2 lands between two of Anna's: hers after it opens a run of its own, named
+    expect(bubbles(w).map((b) => [b.id, b.name])).toEqual([['m1', 'Анна'], ['m2', 'bob'], ['m3', 'Анна']]);
     unseed('messages', ['m2']);
     await flush();
     expect(bubbles(w)).toEqual([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelDoc, MessageDoc, UserDoc } from '../../../common/collections';
 import {
-  barEnabled, channelTitle, deleteConfirmText, isSendKey, messageView, newRunningState, pickerEntries,
+  barEnabled, channelTitle, deleteConfirmText, isSendKey, layoutMessages, messageView, pickerEntries,
   type DateFormatter,
 } from './view';
 
@@ -15,70 +15,78 @@ const msg = (id: string, by: string, at: string, extra: Partial<MessageDoc> = {}
 });
 
 describe('messageView', () => {
-  type Case = {
-    name: string;
-    added: MessageDoc[];
-    expected: { type: string; name?: string; day?: string; avatar?: string }[];
-  };
-  const cases: Case[] = [
-    {
-      name: 'a run of one author names the first only; the first of a fresh list has the day',
-      added: [msg('a', 'u2', '2026-06-06T08:00Z'), msg('b', 'u2', '2026-06-06T08:01Z')],
-      expected: [
-        { type: 'received', name: 'name u2', day: '2026-06-06', avatar: '/pictures/u2' },
-        { type: 'received', avatar: '/pictures/u2' },
-      ],
-    },
-    {
-      name: 'an own message between two of one author makes the next one named again',
-      added: [msg('a', 'u2', '2026-06-06T08:00Z'), msg('b', 'me', '2026-06-06T08:01Z'), msg('c', 'u2', '2026-06-06T08:02Z')],
-      expected: [
-        { type: 'received', name: 'name u2', day: '2026-06-06', avatar: '/pictures/u2' },
-        { type: 'sent' },
-        { type: 'received', name: 'name u2', avatar: '/pictures/u2' },
-      ],
-    },
-    {
-      name: 'another author is named; a received message without avatar gets the default picture',
-      added: [msg('a', 'u2', '2026-06-06T08:00Z'), msg('b', 'u3', '2026-06-06T08:01Z', { avatar: '' })],
-      expected: [
-        { type: 'received', name: 'name u2', day: '2026-06-06', avatar: '/pictures/u2' },
-        { type: 'received', name: 'name u3', avatar: '/userpic.png' },
-      ],
-    },
-    {
-      name: 'the day follows the order added, not the final order',
-      added: [msg('a', 'me', '2026-06-07T08:00Z'), msg('b', 'me', '2026-06-06T08:00Z'), msg('c', 'me', '2026-06-07T09:00Z')],
-      expected: [{ type: 'sent', day: '2026-06-07' }, { type: 'sent', day: '2026-06-06' }, { type: 'sent', day: '2026-06-07' }],
-    },
-    {
-      name: 'own messages never carry a name or avatar',
-      added: [msg('a', 'me', '2026-06-06T08:00Z'), msg('b', 'me', '2026-06-06T08:05Z')],
-      expected: [{ type: 'sent', day: '2026-06-06' }, { type: 'sent' }],
-    },
-  ];
-  it.each(cases)('$name', ({ added, expected }) => {
-    const running = newRunningState();
-    const views = added.map((m) => messageView(m, 'me', running, format));
-    expect(views.map(({ type, name, day, avatar }) => ({ type, name, day, avatar }))).toEqual(
-      expected.map((e) => ({ name: undefined, day: undefined, avatar: undefined, ...e })),
-    );
-  });
-
-  it('carries id, text, author and the time as date and label', () => {
-    const v = messageView(msg('a', 'u2', '2026-06-06T08:05Z'), 'me', newRunningState(), format);
-    expect(v).toMatchObject({ id: 'a', text: 'text a', createdBy: 'u2', date: '08:05', label: '08:05' });
+  it('carries id, text, author, its day and its time; received ones the name and picture', () => {
+    expect(messageView(msg('a', 'u2', '2026-06-06T08:05Z'), 'me', format)).toEqual({
+      id: 'a', text: 'text a', createdBy: 'u2', type: 'received', avatar: '/pictures/u2', sender: 'name u2',
+      dayLabel: '2026-06-06', date: '08:05', hasImage: false,
+    });
+    expect(messageView(msg('b', 'me', '2026-06-06T08:06Z'), 'me', format)).toEqual({
+      id: 'b', text: 'text b', createdBy: 'me', type: 'sent', dayLabel: '2026-06-06', date: '08:06', hasImage: false,
+    });
   });
 
   it.each([
     { name: 'picture markup', text: 'смотрите <img src="https://x/y.png">', hasImage: true },
     { name: 'plain text', text: 'img и <b>жирный</b>', hasImage: false },
   ])('hasImage: $name', ({ text, hasImage }) => {
-    expect(messageView(msg('a', 'u2', '2026-06-06T08:00Z', { text }), 'me', newRunningState(), format).hasImage).toBe(hasImage);
+    expect(messageView(msg('a', 'u2', '2026-06-06T08:00Z', { text }), 'me', format).hasImage).toBe(hasImage);
   });
 
-  it('with nobody signed in every message is received', () => {
-    expect(messageView(msg('a', 'u2', '2026-06-06T08:00Z'), null, newRunningState(), format).type).toBe('received');
+  it('with nobody signed in every message is received; one without a picture gets the default', () => {
+    const v = messageView(msg('a', 'u2', '2026-06-06T08:00Z', { avatar: '' }), null, format);
+    expect([v.type, v.avatar]).toEqual(['received', '/userpic.png']);
+  });
+});
+
+describe('layoutMessages', () => {
+  // One row per message as the list shows it: who, when, and what its place is expected to be.
+  // `place`: d = day separator, n = name, f = first of a run, l = last of a run.
+  type Row = [id: string, by: string, at: string, place: string, removed?: boolean];
+  type Case = { name: string; rows: Row[] };
+  const cases: Case[] = [
+    {
+      name: 'a run of one author: name on the first, picture and tail on the last',
+      rows: [
+        ['a', 'u2', '2026-06-06T08:00Z', 'd n f'],
+        ['b', 'u2', '2026-06-06T08:01Z', ''],
+        ['c', 'u2', '2026-06-06T08:02Z', 'l'],
+      ],
+    },
+    {
+      name: 'an own message between two of one author starts a new run, named again',
+      rows: [
+        ['a', 'u2', '2026-06-06T08:00Z', 'd n f l'],
+        ['b', 'me', '2026-06-06T08:01Z', 'f l'],
+        ['c', 'u2', '2026-06-06T08:02Z', 'n f l'],
+      ],
+    },
+    {
+      name: 'each day is announced above its first message, and a new day starts a new run',
+      rows: [
+        ['a', 'u2', '2026-06-05T20:00Z', 'd n f'],
+        ['b', 'u2', '2026-06-05T21:00Z', 'l'],
+        ['c', 'u2', '2026-06-06T08:00Z', 'd n f l'],
+        ['d', 'me', '2026-06-06T08:01Z', 'f'],
+        ['e', 'me', '2026-06-06T08:02Z', 'l'],
+      ],
+    },
+    {
+      name: 'a removed message keeps its day; the run\'s name and picture go to bubbles still shown',
+      rows: [
+        ['a', 'u2', '2026-06-06T08:00Z', 'd', true],
+        ['b', 'u2', '2026-06-06T08:01Z', 'n f l'],
+        ['c', 'u3', '2026-06-06T08:02Z', 'n f l'],
+        ['d', 'u3', '2026-06-06T08:03Z', '', true],
+      ],
+    },
+  ];
+  it.each(cases)('$name', ({ rows }) => {
+    const list = rows.map(([id, by, at, , removed]) => ({ ...messageView(msg(id, by, at), 'me', format), removed }));
+    const shown = layoutMessages(list).map((p, i) =>
+      [p.day && 'd', p.name && 'n', p.first && 'f', p.last && 'l'].filter(Boolean).join(' ')
+      + (p.name && p.name !== list[i].sender ? ' (wrong name)' : ''),
+    );
+    expect(shown).toEqual(rows.map((r) => r[3]));
   });
 });
 

@@ -1,66 +1,83 @@
 import type { ChannelDoc, MessageDoc, UserDoc } from '../../../common/collections';
 
-/** What the message list draws for one message. */
+/** What the message list draws for one message, whatever its neighbours. */
 export interface MessageView {
   id: string;
   text: string;
   createdBy: string;
   type: 'received' | 'sent';
+  /** Received messages only. */
   avatar?: string;
-  name?: string;
-  day?: string;
+  /** Received messages only: the author's name as the message carries it. */
+  sender?: string;
+  /** The message's day ("LL"); drawn as a separator only above the first message of that day. */
+  dayLabel: string;
+  /** The time ("LT"), drawn once, inside the bubble. */
   date: string;
-  label: string;
   hasImage: boolean;
 }
 
-/**
- * The day and author of the last message added. Both follow the order in which
- * messages are added, not where they end up, so a message inserted before others
- * is never re-judged against its new neighbours.
- */
-export interface RunningState {
-  day: string | null;
-  author: string | null;
+/** Where a message stands among its neighbours in the list as it is drawn. */
+export interface MessagePlace {
+  /** The day separator above it. */
+  day?: string;
+  /** The author's name above it (the administrator's tap target for blocking). */
+  name?: string;
+  /** It opens a run of one author's bubbles; `last` closes one (the picture and the tail go there). */
+  first: boolean;
+  last: boolean;
 }
-
-export const newRunningState = (): RunningState => ({ day: null, author: null });
 
 export type DateFormatter = (value: Date, pattern: string) => string;
 
 export const DEFAULT_AVATAR = '/userpic.png';
 
-/** Builds the view of the next message added and advances `running`. */
-export function messageView(
-  msg: MessageDoc,
-  currentUserId: string | null,
-  running: RunningState,
-  format: DateFormatter,
-): MessageView {
-  const time = format(msg.createdAt, 'LT');
+export function messageView(msg: MessageDoc, currentUserId: string | null, format: DateFormatter): MessageView {
   const view: MessageView = {
     id: msg._id,
     text: msg.text,
     createdBy: msg.createdBy,
     type: 'sent',
-    date: time,
-    label: time,
+    dayLabel: format(msg.createdAt, 'LL'),
+    date: format(msg.createdAt, 'LT'),
     hasImage: msg.text.includes('<img'),
   };
   if (msg.createdBy !== currentUserId) {
     view.type = 'received';
     view.avatar = msg.avatar || DEFAULT_AVATAR;
-    if (running.author !== msg.createdBy) view.name = msg.sender;
-    running.author = msg.createdBy;
-  } else {
-    running.author = currentUserId;
-  }
-  const day = format(msg.createdAt, 'LL');
-  if (day !== running.day) {
-    running.day = day;
-    view.day = day;
+    view.sender = msg.sender;
   }
   return view;
+}
+
+/**
+ * Day separators and author runs from the order the list shows, not the order messages
+ * arrived in: the server sends the newest first. A removed message keeps its separator
+ * (its place stays) but no longer counts in a run, so the run's name and picture stay
+ * on bubbles that still show them.
+ */
+export function layoutMessages(list: readonly (MessageView & { removed?: boolean })[]): MessagePlace[] {
+  const places: MessagePlace[] = list.map(() => ({ first: false, last: false }));
+  let day: string | null = null;
+  let prev = -1;
+  let dayChanged = false;
+  list.forEach((m, i) => {
+    if (m.dayLabel !== day) {
+      day = m.dayLabel;
+      places[i].day = m.dayLabel;
+      dayChanged = true;
+    }
+    if (m.removed) return;
+    const p = prev < 0 ? undefined : list[prev];
+    const first = !p || dayChanged || p.type !== m.type || p.createdBy !== m.createdBy;
+    places[i].first = first;
+    if (first && prev >= 0) places[prev].last = true;
+    if (first && m.type === 'received') places[i].name = m.sender;
+    prev = i;
+    dayChanged = false;
+  });
+  if (prev >= 0) places[prev].last = true;
+  return places;
 }
 
 export const DELETE_QUOTE_LENGTH = 30;

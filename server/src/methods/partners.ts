@@ -2,7 +2,8 @@
 import * as v from 'valibot';
 import type { PartnerDoc } from '../../../common/collections';
 import { defineMethod } from '../api';
-import { isPictureValue, sanitizeMarkup } from '../sanitize';
+import { isPictureValue } from '../../../common/pictures';
+import { sanitizeMarkup } from '../sanitize';
 import { badInput, notFound, requireAdmin } from './rules';
 import { fields, id, markup, picture, title } from './schemas';
 

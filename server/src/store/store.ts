@@ -8,6 +8,7 @@
 import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { clone, fromJSONValue, toJSONValue } from '../../../common/ejson';
+import { reachesPrototype } from '../../../common/shapes';
 import type { AnyDoc, Db, Deps, FindOptions, Modifier, Selector, Tx } from '../api';
 import { registry } from '../api';
 import { CORE_MIGRATIONS } from './schema';
@@ -378,7 +379,7 @@ export class Store implements Db {
     const tx: Tx = {
       insert: async (collection, doc) => {
         const id = doc._id ?? this.options.deps.randomId();
-        if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw new MethodError(400, 'Неверные данные');
+        if (typeof id !== 'string' || !ID_PATTERN.test(id) || reachesPrototype(doc)) throw new MethodError(400, 'Неверные данные');
         const full = { ...(doc as Record<string, unknown>), _id: id } as AnyDoc;
         try {
           const { rows } = await client.query<{ rev: number }>(
@@ -395,7 +396,7 @@ export class Store implements Db {
       insertMany: async (collection, docs) => {
         if (docs.length === 0) return [];
         const full = docs.map((doc) => ({ ...(doc as Record<string, unknown>), _id: doc._id ?? this.options.deps.randomId() }) as AnyDoc);
-        if (full.some((d) => typeof d._id !== 'string' || !ID_PATTERN.test(d._id))) throw new MethodError(400, 'Неверные данные');
+        if (full.some((d) => typeof d._id !== 'string' || !ID_PATTERN.test(d._id) || reachesPrototype(d))) throw new MethodError(400, 'Неверные данные');
         try {
           const { rows } = await client.query<{ _id: string; rev: number }>(
             `INSERT INTO ${table(collection)} (_id, doc, updated_at)
