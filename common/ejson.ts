@@ -16,6 +16,17 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
 }
 
+/**
+ * `out[k] = v` with k "__proto__" would replace the object's prototype instead of
+ * adding a key, so the key vanished from every own-key check while every lookup
+ * still found its fields. It stays an ordinary key here, visible to the checks that
+ * refuse it.
+ */
+function put(out: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[k] = v;
+}
+
 /** Converts a value to its JSON-compatible EJSON form (dates become {$date}). */
 export function toJSONValue(value: unknown): unknown {
   if (value instanceof Date) return { $date: value.getTime() };
@@ -24,7 +35,7 @@ export function toJSONValue(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
-      out[k] = toJSONValue(v);
+      put(out, k, toJSONValue(v));
     }
     const keys = Object.keys(out);
     if (keys.length === 1 && (keys[0] === '$date' || keys[0] === '$escape')) return { $escape: out };
@@ -42,12 +53,12 @@ export function fromJSONValue(value: unknown): unknown {
       if (keys[0] === '$date' && typeof value.$date === 'number') return new Date(value.$date);
       if (keys[0] === '$escape' && isPlainObject(value.$escape)) {
         const out: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(value.$escape)) out[k] = fromJSONValue(v);
+        for (const [k, v] of Object.entries(value.$escape)) put(out, k, fromJSONValue(v));
         return out;
       }
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = fromJSONValue(v);
+    for (const [k, v] of Object.entries(value)) put(out, k, fromJSONValue(v));
     return out;
   }
   return value;
@@ -87,7 +98,7 @@ export function clone<T>(value: T): T {
   if (Array.isArray(value)) return value.map(clone) as T;
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+    for (const [k, v] of Object.entries(value)) put(out, k, clone(v));
     return out as T;
   }
   return value;

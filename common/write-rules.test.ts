@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from './collections';
-import { allowWrite, isPictureValue, type WriteActor, type WriteRequest } from './write-rules';
+import { isPictureValue } from './pictures';
+import { allowWrite, type WriteActor, type WriteRequest } from './write-rules';
 
 type Role = 'anonymous' | 'other user' | 'owner' | 'administrator';
 const actors: Record<Role, WriteActor> = {

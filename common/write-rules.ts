@@ -3,6 +3,8 @@
  * The event server enforces these; the client may use them to predict refusals.
  */
 import type { CollectionName } from './collections';
+import { isPictureValue } from './pictures';
+import { isPushToken, reachesPrototype } from './shapes';
 
 export interface WriteActor {
   userId: string | null;
@@ -13,28 +15,6 @@ export type WriteRequest =
   | { op: 'insert'; doc: Record<string, unknown> }
   | { op: 'update'; doc: Record<string, unknown>; modifier: Record<string, unknown> }
   | { op: 'remove'; doc: Record<string, unknown> };
-
-/** Largest picture accepted inline, in decoded bytes. */
-export const MAX_PICTURE_BYTES = 1024 * 1024;
-const DATA_URL = /^data:image\/(png|jpe?g|gif|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
-const MAX_TOKEN_LENGTH = 4096;
-
-/** A picture field's value: an http(s) or same-site address, or an image data URL of at most 1 MB. */
-export function isPictureValue(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0) return false;
-  if (value.startsWith('data:')) {
-    // Checked by length first: the pattern over megabytes is the slow part.
-    const comma = value.indexOf(',');
-    if (comma < 0 || Math.floor(((value.length - comma - 1) * 3) / 4) > MAX_PICTURE_BYTES + 2) return false;
-    const m = DATA_URL.exec(value);
-    if (!m) return false;
-    const b64 = m[2];
-    const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
-    return (b64.length * 3) / 4 - padding <= MAX_PICTURE_BYTES;
-  }
-  if (value.length > 2048) return false;
-  return /^https?:\/\/[^\s]+$/.test(value) || /^\/(?!\/)[^\s]*$/.test(value);
-}
 
 function onlyKeys(obj: unknown, keys: string[]): obj is Record<string, unknown> {
   if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return false;
@@ -60,8 +40,7 @@ function ownProfile(actor: WriteActor, doc: Record<string, unknown>, modifier: R
     if (op === '$set') return onlyKeys(arg, ['profile.picture']) && isPictureValue(arg['profile.picture']);
     if (op === '$addToSet' || op === '$push') {
       if (!onlyKeys(arg, ['profile.firebase_tokens'])) return false;
-      const token = arg['profile.firebase_tokens'];
-      return typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
+      return isPushToken(arg['profile.firebase_tokens']);
     }
     return false;
   });
@@ -69,6 +48,8 @@ function ownProfile(actor: WriteActor, doc: Record<string, unknown>, modifier: R
 
 /** Whether `actor` may make the direct write `req` on `collection`. */
 export function allowWrite(collection: CollectionName | string, actor: WriteActor, req: WriteRequest): boolean {
+  // Rules read own keys; a prototype key would carry fields past them.
+  if (reachesPrototype(req.doc) || (req.op === 'update' && reachesPrototype(req.modifier))) return false;
   switch (collection) {
     case 'news':
       return actor.userId !== null && actor.isAdmin;

@@ -65,7 +65,7 @@ export async function killDuringUpdates(env: Record<string, string>): Promise<vo
   const first = await spawnServer({ ...env, ...ADMIN });
   const writers = await Promise.all([0, 1, 2, 3].map(() => admin(first.wsUrl)));
   const ids = Array.from({ length: 8 }, (_, i) => `upd${i}`);
-  for (const id of ids) await writers[0].call('/news/insert', { _id: id, title: id, createdAt: new Date(), n: 0 });
+  for (const id of ids) await writers[0].call('/news/insert', { _id: id, title: id, createdAt: new Date(), popularSort: 0 });
   const acknowledged = new Map<string, number>(ids.map((id) => [id, 0]));
   let acks = 0;
   let killed = false;
@@ -75,7 +75,7 @@ export async function killDuringUpdates(env: Record<string, string>): Promise<vo
     const c = writers[i % writers.length];
     for (let k = 1; !killed && c.ws.readyState === c.ws.OPEN; k++) {
       try {
-        await c.call('/news/update', id, { $set: { n: k } });
+        await c.call('/news/update', id, { $set: { popularSort: k } });
       } catch {
         break;
       }
@@ -92,7 +92,7 @@ export async function killDuringUpdates(env: Record<string, string>): Promise<vo
     const c = await admin(second.wsUrl);
     await c.sub('main');
     const news = c.docs('news');
-    const behind = ids.filter((id) => !((news.get(id)?.n as number | undefined ?? -1) >= acknowledged.get(id)!));
+    const behind = ids.filter((id) => !((news.get(id)?.popularSort as number | undefined ?? -1) >= acknowledged.get(id)!));
     expect(behind).toEqual([]);
     c.close();
   } finally {

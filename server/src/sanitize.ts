@@ -3,6 +3,7 @@
  * inserted as HTML on every device, so what survives here is all an author can do.
  */
 import sanitizeHtml from 'sanitize-html';
+import { isSitePath } from '../../common/pictures';
 
 const IMAGE_DATA_URL = /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]*$/i;
 
@@ -12,16 +13,10 @@ export function isPictureSource(src: string): boolean {
   return /^https?:\/\//i.test(s) || IMAGE_DATA_URL.test(s);
 }
 
-/** A picture given as an address (absolute http(s) or a site path) or as an image data URL. */
-export function isPictureValue(value: string): boolean {
-  const s = value.trim();
-  return isPictureSource(s) || (s.startsWith('/') && !s.startsWith('//'));
-}
-
 function dropBadImages(frame: sanitizeHtml.IFrame): boolean {
   if (frame.tag !== 'img') return false;
   const src = frame.attribs.src ?? '';
-  return !(isPictureSource(src) || (src.startsWith('/') && !src.startsWith('//')));
+  return !(isPictureSource(src) || isSitePath(src));
 }
 
 const RICH: sanitizeHtml.IOptions = {

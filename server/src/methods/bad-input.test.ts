@@ -84,6 +84,9 @@ function spoil(args: unknown[]): Spoiled[] {
         { name: `#${i} {$ne: null}`, params: at({ $ne: null }) },
         { name: `#${i} number`, params: at(12345) },
         { name: `#${i} huge string`, params: at(HUGE) },
+        // Neither can be stored in a document.
+        { name: `#${i} NUL character`, params: at(`${arg}\u0000`) },
+        { name: `#${i} lone surrogate`, params: at(`${arg}\ud83d`) },
       );
     } else if (typeof arg === 'number' || typeof arg === 'boolean') {
       out.push({ name: `#${i} string`, params: at('1') }, { name: `#${i} null`, params: at(null) });
@@ -98,6 +101,8 @@ function spoil(args: unknown[]): Spoiled[] {
         { name: `#${i} deep object`, params: raw(deepObject(200)) },
         { name: `#${i} field of the wrong type`, params: at(withFirstText(arg, { $gt: '' })) },
         { name: `#${i} huge field`, params: at(withFirstText(arg, HUGE)) },
+        { name: `#${i} field with a NUL character`, params: at(withFirstText(arg, 'a\u0000b')) },
+        { name: `#${i} field with a lone surrogate`, params: at(withFirstText(arg, 'a\udc00b')) },
       );
     }
   });
@@ -138,11 +143,6 @@ describe('bad input', () => {
     expect(w.server.store.findOne('events', f.event)!.goes).toEqual([w.ids.admin]);
   });
 
-  type SubCase = { name: string; pub: string; params: string };
-  const subCases: SubCase[] = [
-    { name: 'eventData without an id', pub: 'eventData', params: '[]' },
-    { name: 'eventData with a query object', pub: 'eventData', params: '[{"$ne":null}]' },
-    { name: 'eventData with an extra argument', pub: 'eventData', params: '["a","b"]' },
   // Texts people write: each is refused when it carries a character no typed text holds.
   const texts = (x: Fixture, t: string): [string, unknown[]][] => [
     ['/create-channel', [t]],
@@ -189,6 +189,11 @@ describe('bad input', () => {
     expect(w.server.store.findOne('questions', { text: t, eventId: f.event })).toBeDefined();
   });
 
+  type SubCase = { name: string; pub: string; params: string };
+  const subCases: SubCase[] = [
+    { name: 'eventData without an id', pub: 'eventData', params: '[]' },
+    { name: 'eventData with a query object', pub: 'eventData', params: '[{"$ne":null}]' },
+    { name: 'eventData with an extra argument', pub: 'eventData', params: '["a","b"]' },
     { name: 'messages over the limit', pub: 'messages', params: '[301,false]' },
     { name: 'messages with a fractional limit', pub: 'messages', params: '[1.5,false]' },
     { name: 'messages with a query object', pub: 'messages', params: '[10,{"$ne":null}]' },

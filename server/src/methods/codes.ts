@@ -5,14 +5,14 @@ import { BAD_INPUT, MethodError } from '../../../common/errors';
 import { defineMethod, type MethodContext } from '../api';
 import { codesMail, isEmail } from '../mail/codes-mail';
 import { badInput, notFound, requireAdmin } from './rules';
-import { id, PICTURE_MAX, title } from './schemas';
+import { id, PICTURE_MAX, plainText, title } from './schemas';
 
 /** Withdrawn codes stay stored (their ledger rows point at them) but are no longer published. */
 export const WITHDRAWN = 'withdrawn';
 const NO_CODE = 'Код не найден';
 
-const pngDataUrl = v.pipe(v.string(), v.maxLength(PICTURE_MAX), v.startsWith('data:image/png;base64,'));
-const email = v.pipe(v.string(), v.maxLength(254));
+const pngDataUrl = v.pipe(plainText(PICTURE_MAX), v.startsWith('data:image/png;base64,'));
+const email = plainText(254);
 const idList = v.pipe(v.array(id), v.minLength(1), v.maxLength(100));
 
 defineMethod('/new-code', {
@@ -20,7 +20,7 @@ defineMethod('/new-code', {
     v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(100)),
     title,
     v.boolean(),
-    v.pipe(v.string(), v.maxLength(30)),
+    plainText(30),
   ]),
   async run(ctx, count, name, multi, points) {
     requireAdmin(ctx);

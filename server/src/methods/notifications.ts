@@ -3,10 +3,10 @@ import * as v from 'valibot';
 import { defineMethod, type MethodContext } from '../api';
 import { markupToText, sanitizeMarkup } from '../sanitize';
 import { badInput, requireAdmin, requireUser } from './rules';
-import { markup, none } from './schemas';
+import { markup, none, plainText } from './schemas';
 
-const link = v.nullable(v.pipe(v.string(), v.maxLength(300)));
-const token = v.pipe(v.string(), v.minLength(1), v.maxLength(4_096));
+const link = v.nullable(plainText(300));
+const token = v.pipe(plainText(4_096), v.minLength(1));
 
 defineMethod('/notifyAll', {
   args: v.strictTuple([markup, link]),

@@ -1,6 +1,7 @@
 /** `/pictures/<user id>`: the user's picture decoded from its data URL, with ETag. */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isSitePath } from '../../../common/pictures';
 import { defineHttpRoute, type HttpContext } from '../api';
 
 export const DEFAULT_PICTURE = '/userpic.png';
@@ -29,8 +30,9 @@ export function servePicture(req: IncomingMessage, res: ServerResponse, ctx: Htt
   const picture = typeof user?.profile?.picture === 'string' ? user.profile.picture : '';
   const decoded = picture ? decodePicture(picture) : null;
   if (!decoded) {
-    // A picture kept as an address of our own site is followed; anything else shows the default.
-    redirect(res, picture.startsWith('/') && !picture.startsWith('//') ? picture : DEFAULT_PICTURE);
+    // Only a path of our own site is followed (never another host: no open redirect);
+    // anything else shows the default.
+    redirect(res, isSitePath(picture) ? picture : DEFAULT_PICTURE);
     return;
   }
   const headers = {

@@ -50,7 +50,7 @@ function define(collection: CollectionName): void {
         const clean = sanitizeDirectModifier(collection, modifier);
         try {
           // Judged by the document it makes, whichever operators make it ($rename, paths, …).
-          if (!keepsShape(collection, doc as never, modify(doc as never, clean as never))) throw new MethodError(400, BAD_INPUT);
+          if (!keepsShape(collection, doc as never, modify(doc as never, clean as never), clean)) throw new MethodError(400, BAD_INPUT);
           return await tx.update(collection, id, clean);
         } catch (err) {
           if (err instanceof MethodError) throw err;

@@ -2,6 +2,8 @@
 import { Query } from 'mingo';
 import { update as applyUpdate } from 'mingo/updater';
 import { clone, equals, stringify } from '../../../common/ejson';
+import { BAD_INPUT, MethodError } from '../../../common/errors';
+import { isPrototypeKey, reachesPrototype } from '../../../common/shapes';
 import type { AnyDoc, FindOptions, Modifier, Projection, Selector } from '../api';
 
 const compiled = new Map<string, Query>();
@@ -24,7 +26,7 @@ export function compile(selector: Selector): Query {
  * keeping) a query per user.
  */
 function simpleEquality(selector: Selector): boolean {
-  for (const k in selector) {
+  for (const k of Object.keys(selector)) {
     if (k.startsWith('$') || k.includes('.')) return false;
     const v = selector[k];
     if (v !== null && typeof v === 'object' && neOperand(v) === undefined) return false;
@@ -37,7 +39,7 @@ function neOperand(v: object): string | number | boolean | undefined {
   if (Array.isArray(v) || v instanceof Date) return undefined;
   let operand: unknown;
   let n = 0;
-  for (const k in v) {
+  for (const k of Object.keys(v)) {
     if (k !== '$ne' || ++n > 1) return undefined;
     operand = (v as Record<string, unknown>).$ne;
   }
@@ -52,7 +54,7 @@ function equalsValue(have: unknown, want: unknown): boolean {
 export function matches(selector: Selector, doc: object): boolean {
   if (simpleEquality(selector)) {
     const d = doc as Record<string, unknown>;
-    for (const k in selector) {
+    for (const k of Object.keys(selector)) {
       const want = selector[k];
       const have = d[k];
       if (want !== null && typeof want === 'object') {
@@ -116,7 +118,8 @@ export function isModifier(modifier: unknown): modifier is Modifier {
 
 /**
  * Returns the modified copy of `doc`, or the same object when nothing changed.
- * Throws on modifiers mingo rejects or that would change `_id`.
+ * Throws on modifiers mingo rejects or that would change `_id`; one that names a
+ * prototype key is refused (400) on either path, as both would write through it.
  */
 export function modify<T extends AnyDoc>(doc: T, modifier: Modifier): T {
   if (!isModifier(modifier)) throw new Error('not an update modifier');
@@ -127,6 +130,7 @@ export function modify<T extends AnyDoc>(doc: T, modifier: Modifier): T {
 
 /** The general path: every operator mingo knows. */
 export function modifyByMingo<T extends AnyDoc>(doc: T, modifier: Modifier): T {
+  if (reachesPrototype(modifier)) throw new MethodError(400, BAD_INPUT);
   const copy = clone(doc);
   applyUpdate(copy, modifier as never, undefined, undefined, { cloneMode: 'deep' });
   if (copy._id !== doc._id) throw new Error('_id cannot change');
@@ -150,11 +154,12 @@ function sameValue(a: unknown, b: unknown): boolean {
  */
 export function modifyTopLevel<T extends AnyDoc>(doc: T, modifier: Modifier): T | null {
   const seen = new Set<string>();
-  for (const op in modifier) {
+  // Own keys only, in both loops: the write rules judged own keys.
+  for (const op of Object.keys(modifier)) {
     if (op !== '$set' && op !== '$unset' && op !== '$inc' && op !== '$push' && op !== '$pull') return null;
     const arg = modifier[op] as Record<string, unknown>;
-    for (const f in arg) {
-      if (f === '_id' || f === '' || f.includes('.') || f.startsWith('$') || seen.has(f)) return null;
+    for (const f of Object.keys(arg)) {
+      if (f === '_id' || f === '' || f.includes('.') || f.startsWith('$') || isPrototypeKey(f) || seen.has(f)) return null;
       seen.add(f);
       const v = arg[f];
       const have = (doc as Record<string, unknown>)[f];
@@ -169,9 +174,9 @@ export function modifyTopLevel<T extends AnyDoc>(doc: T, modifier: Modifier): T 
   if (seen.size === 0) return null;
   let changed = false;
   const copy = clone(doc) as Record<string, unknown>;
-  for (const op in modifier) {
+  for (const op of Object.keys(modifier)) {
     const arg = modifier[op] as Record<string, unknown>;
-    for (const f in arg) {
+    for (const f of Object.keys(arg)) {
       const v = arg[f];
       const have = copy[f];
       switch (op) {

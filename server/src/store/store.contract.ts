@@ -1,6 +1,8 @@
 /** One contract for every storage backend: the PGlite and PostgreSQL suites both run it. */
 import { afterAll, describe, expect, it } from 'vitest';
+import { parse } from '../../../common/ejson';
 import { MethodError } from '../../../common/errors';
+import type { Modifier, Selector } from '../api';
 import { silentLogger } from '../testing';
 import { randomId } from '../server';
 import { Store, type Change } from './store';
@@ -195,6 +197,34 @@ export function storeContract(name: string, open: () => Promise<SqlBackend>, cha
       expect(rows.map((r) => r.title)).toEqual([...Array.from({ length: 9 }, (_, i) => `ok${i}`), 'share9']);
       expect(store.findOne('events', 'share9')!.title).toBe('share9');
       expect(store.findOne('events', 'share3')!.title).toBe('ok3');
+    });
+
+    it('refuses modifiers and documents with prototype keys on the one-statement and the transaction path', async () => {
+      await store.write((tx) => tx.insert('notifications', { _id: 'proto1', user: 'u1', text: 'hi', createdAt: new Date(1) }));
+      // Parsed from the wire, where "__proto__" is a key like any other.
+      const modifiers = [
+        '{"$set":{"__proto__":{"user":"u9","text":"<img>"},"readAt":{"$date":5}}}',
+        '{"$set":{"constructor":{"prototype":{"user":"u9"}}}}',
+        '{"$set":{"prototype":"x"}}',
+        '{"$set":{"link.__proto__.user":"u9"}}',
+        '{"$unset":{"__proto__":""}}',
+        '{"$inc":{"constructor":1}}',
+        '{"$push":{"text.constructor.prototype":"x"}}',
+        '{"$pull":{"__proto__":"x"}}',
+      ].map((text) => parse(text) as Modifier);
+      const selectors: (string | Selector)[] = ['proto1', { user: 'u1', readAt: { $exists: false } }];
+      for (const selector of selectors) {
+        for (const modifier of modifiers) {
+          await expect(store.write((tx) => tx.update('notifications', selector, modifier)), JSON.stringify([selector, modifier]))
+            .rejects.toMatchObject({ error: 400 });
+        }
+      }
+      await expect(store.write((tx) => tx.insert('news', parse('{"title":"x","__proto__":{"isAdmin":true}}') as never))).rejects.toMatchObject({ error: 400 });
+      await expect(store.write((tx) => tx.insertMany('news', [parse('{"title":"x","a":[{"constructor":1}]}') as never]))).rejects.toMatchObject({ error: 400 });
+      expect(store.findOne('notifications', 'proto1')).toEqual({ _id: 'proto1', user: 'u1', text: 'hi', createdAt: new Date(1) });
+      const { rows } = await store.sql<{ doc: Record<string, unknown> }>(`SELECT doc FROM notifications WHERE _id = 'proto1'`);
+      expect(Object.keys(rows[0].doc).sort()).toEqual(['_id', 'createdAt', 'text', 'user']);
+      expect(({} as Record<string, unknown>).user).toBeUndefined();
     });
 
     it('logged no errors', () => {
