@@ -13,6 +13,7 @@ import { mininoty } from './helpers';
 import { installTemplateHelpers } from './helpers/globals';
 import { installClickHandlers } from './app/click-handlers';
 import { installAccountHooks } from './app/device-account';
+import { installTroubleNotices } from './app/trouble-notices';
 import { startConnectionIndicator } from './app/connection-indicator';
 import { fAppState } from './app/f-app';
 import { startPlaces } from './places';
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
   mininoty.options.container = () => document.body;
   installClickHandlers();
   installAccountHooks();
+  installTroubleNotices();
   startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable);
   startPlaces();
   startAppLinks();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../../../common/errors';
 import type { SecureStorage } from '../device/secure-storage';
 import {
-  BLOCKED_KEY, USER_NAME_KEY, USER_SECRET_KEY, configureDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
+  BLOCKED_KEY, STORAGE_FAILED_TEXT, USER_NAME_KEY, USER_SECRET_KEY, configureDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
   type AccountsApi,
 } from './device-account';
 
@@ -80,6 +80,7 @@ let accounts: FakeAccounts;
 let storage: ReturnType<typeof memoryStorage>;
 let secure: ReturnType<typeof memorySecure>;
 let alerts: string[];
+let notices: string[];
 let reloads: number;
 let names: number;
 
@@ -89,6 +90,7 @@ function boot() {
     storage,
     secure,
     alert: (t) => alerts.push(t),
+    notify: (t) => notices.push(t),
     reload: () => reloads++,
     newUserName: () => `name${++names}`,
     newPassword: () => `secret${names}`,
@@ -100,6 +102,7 @@ beforeEach(() => {
   storage = memoryStorage();
   secure = memorySecure();
   alerts = [];
+  notices = [];
   reloads = 0;
   names = 0;
   boot();
@@ -201,6 +204,41 @@ describe('ensureDeviceAccount', () => {
     ]);
     await accounts.answer({ ok: true });
     expect(ensureDeviceAccount()).toBe(true);
+  });
+});
+
+describe('when the protected storage fails', () => {
+  const broken = () => Promise.reject(new Error('keystore unavailable'));
+  it.each([
+    { name: 'reading the stored secret', spoil: () => { secure.get = broken; }, stored: true },
+    { name: 'storing a new secret', spoil: () => { secure.set = broken; }, stored: false },
+  ])('$name: the user is told, nothing is left unhandled, the next check tries again', async ({ spoil, stored }) => {
+    if (stored) {
+      storage.setItem(USER_NAME_KEY, 'known');
+      secure.map.set(USER_SECRET_KEY, 'pw');
+    }
+    const working = { get: secure.get, set: secure.set };
+    spoil();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      ensureDeviceAccount();
+      await checks(1);
+      if (!stored) await accounts.answer({ ok: true });
+      await deviceAccountSettled();
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+      expect(notices).toEqual([STORAGE_FAILED_TEXT]);
+      // A stored name is never left without its secret.
+      expect(storage.map.get(USER_NAME_KEY) ?? null).toBe(stored ? 'known' : null);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    Object.assign(secure, working);
+    ensureDeviceAccount();
+    await checks(2);
+    expect(accounts.calls.at(-1)?.[0]).toBe(stored ? 'login' : 'createUser');
   });
 });
 

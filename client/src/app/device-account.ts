@@ -7,11 +7,13 @@ import { secureStorage, type SecureStorage } from '../device/secure-storage';
 import { live, randomId, subscribe } from '../live';
 import { fApp } from './f-app';
 
+import { mininoty } from '../helpers/mininoty';
 export const USER_NAME_KEY = 'userName';
 export const USER_SECRET_KEY = 'userSecret';
 export const BLOCKED_KEY = 'blocked';
 export const BLOCKED_TEXT = 'Доступ заблокирован';
 const LOGIN_FORBIDDEN = 'Login forbidden';
+export const STORAGE_FAILED_TEXT = 'Не удалось войти: хранилище устройства недоступно. Повторим попытку';
 
 type PlainStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -34,6 +36,8 @@ export interface DeviceAccountDeps {
   secure: SecureStorage;
   alert(text: string): void;
   /** Restarts the client from its start page. */
+  /** A short notice (toast). */
+  notify(text: string): void;
   reload(): void;
   newUserName(): string;
   newPassword(): string;
@@ -61,6 +65,7 @@ function defaultDeps(): DeviceAccountDeps {
       fApp?.dialog.alert(text);
     },
     reload: () => globalThis.location.reload(),
+    notify: (text) => mininoty.log(text),
     newUserName: () => randomId(20),
     newPassword: randomPassword,
   };
@@ -82,9 +87,15 @@ export function ensureDeviceAccount(_router?: unknown): boolean {
   }
   if (deps.accounts.userId()) return true;
   if (pending) return false;
-  pending = signInOrCreate().finally(() => {
-    pending = null;
-  });
+  pending = signInOrCreate()
+    .catch((e: unknown) => {
+      // The device's storage failed (the server's refusals are handled inside); the next check tries again.
+      console.error('device account', e);
+      deps.notify(STORAGE_FAILED_TEXT);
+    })
+    .finally(() => {
+      pending = null;
+    });
   return false;
 }
 

@@ -210,6 +210,62 @@ describe('sign-in resumption', () => {
   });
 });
 
+describe('the stored sign-in', () => {
+  const failing = (n: number, value: StoredLogin | null = null) => {
+    let left = n;
+    const store = memoryLogin(value);
+    const save = store.save.bind(store);
+    const load = store.load.bind(store);
+    store.load = async () => (left-- > 0 ? Promise.reject(new Error('keystore')) : load());
+    store.save = async (v) => (left-- > 0 ? Promise.reject(new Error('keystore')) : save(v));
+    return store;
+  };
+
+  async function boot(store: LoginStore) {
+    const client = new LiveClient();
+    const troubles: Array<{ kind: string; willRetry?: boolean }> = [];
+    client.onTrouble((t) => troubles.push(t as never));
+    client.configure({ timers, loginStore: store });
+    await client.start({ url: 'ws://server/websocket', WebSocket: ScriptedSocket, timers, random: () => 0.5 });
+    return { client, troubles };
+  }
+
+  it.each([
+    { name: 'a read that fails once is tried again', failures: 1, signedIn: true, reported: [] as string[] },
+    { name: 'a read that keeps failing is reported, and the device signs in by password', failures: 10, signedIn: false, reported: ['login-load'] },
+  ])('$name', async ({ failures, signedIn, reported }) => {
+    const { client, troubles } = await boot(failing(failures, { id: 'u1', token: 't' }));
+    expect(client.userId.value).toBe(signedIn ? 'u1' : null);
+    expect(troubles.map((t) => t.kind)).toEqual(reported);
+  });
+
+  it('a sign-in that cannot be stored is reported and stored again later', async () => {
+    const store = failing(0);
+    const { client, troubles } = await boot(store);
+    const socket = ScriptedSocket.last;
+    socket.accept();
+    socket.take();
+    store.save = ((save) => {
+      let left = 2;
+      return async (v: StoredLogin | null) => (left-- > 0 ? Promise.reject(new Error('keystore')) : save(v));
+    })(store.save);
+    const done = client.loginWithImpToken('imp');
+    const login = socket.take().find((m) => m.msg === 'method') as { id: string };
+    socket.push({ msg: 'result', id: login.id, result: { id: 'u9', token: 'tok9' } });
+    await done;
+    expect(client.userId.value).toBe('u9');
+    expect(store.value).toBeNull();
+    expect(troubles).toEqual([expect.objectContaining({ kind: 'login-save', willRetry: true })]);
+    timers.advance(5000);
+    await flushMicrotasks();
+    expect(troubles).toHaveLength(2);
+    timers.advance(5000);
+    await flushMicrotasks();
+    expect(store.value).toEqual({ id: 'u9', token: 'tok9', tokenExpires: undefined });
+    expect(timers.waiting()).not.toContain(5000);
+  });
+});
+
 describe('/like prediction', () => {
   async function withArticle(likes: string[]) {
     const { client } = await started({ id: 'u1', token: 't' });

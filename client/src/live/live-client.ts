@@ -86,6 +86,19 @@ export interface SubscriptionCore {
 
 type LoginCallback = () => void;
 
+/** Something the device failed to keep; the app logs it and tells the user where that helps. */
+export type Trouble =
+  | { kind: 'login-load'; error: unknown }
+  | { kind: 'login-save'; error: unknown; willRetry: boolean }
+  | { kind: 'write-refused'; error: MethodError; collection: string };
+export type TroubleCallback = (trouble: Trouble) => void;
+
+/** Reads of the stored sign-in before the client gives up on it (and signs in by password). */
+const LOGIN_LOAD_TRIES = 3;
+/** A sign-in that could not be stored is tried again this often, this many times. */
+const LOGIN_SAVE_RETRY_MS = 5000;
+const LOGIN_SAVE_RETRIES = 5;
+
 function toMethodError(err: WireError | undefined): MethodError {
   if (!err) return new MethodError(500, 'Internal server error');
   return new MethodError(err.error ?? 500, err.reason ?? String(err.error ?? 'error'), err.details);
@@ -142,6 +155,9 @@ export class LiveClient {
   private token: StoredLogin | null = null;
   private readonly loginCallbacks = new Set<LoginCallback>();
   private readonly logoutCallbacks = new Set<LoginCallback>();
+  private readonly troubleCallbacks = new Set<TroubleCallback>();
+  private loginSaveRetry: unknown = null;
+  private loginSaveFailures = 0;
   private lastLoginHookUser: string | null = null;
   private mock: MethodHandler | null = null;
   private timers: Timers = realTimers;
@@ -190,7 +206,7 @@ export class LiveClient {
     // sign-in is still applied before the documents.
     const reading = this.cache?.load();
     reading?.catch(() => undefined);
-    const login = await this.loginStore?.load().catch(() => null);
+    const login = await this.loadLogin();
     if (login && !this.userId.value) {
       this.token = login;
       this.userId.set(login.id);
@@ -430,7 +446,10 @@ export class LiveClient {
       return;
     }
     this.pending.push(p);
-    void this.sendWrite(coll, p.write, ids, p).catch(() => undefined);
+    this.sendWrite(coll, p.write, ids, p).catch((error: unknown) => {
+      // Nobody waits on a write made in an earlier run: the refusal would go unseen.
+      if (error instanceof MethodError) this.report({ kind: 'write-refused', error, collection: p.collection });
+    });
   }
 
   private sendWrite(coll: LocalCollection<Doc>, op: WriteOp, ids: string[], pending: PendingWrite | null): Promise<unknown> {
@@ -511,7 +530,7 @@ export class LiveClient {
     if (!res || typeof res.id !== 'string' || typeof res.token !== 'string') throw new MethodError(500, 'Internal server error');
     const expires = res.tokenExpires instanceof Date ? res.tokenExpires.getTime() : typeof res.tokenExpires === 'number' ? res.tokenExpires : undefined;
     this.token = { id: res.id, token: res.token, tokenExpires: expires };
-    await this.loginStore?.save(this.token).catch(() => undefined);
+    await this.saveLogin();
     this.userId.set(res.id);
     this.fireLogin();
   }
@@ -527,10 +546,55 @@ export class LiveClient {
   private async forgetLogin(): Promise<void> {
     const wasSignedIn = this.userId.value !== null;
     this.token = null;
-    await this.loginStore?.save(null).catch(() => undefined);
+    await this.saveLogin();
     this.userId.set(null);
     this.lastLoginHookUser = null;
     if (wasSignedIn) for (const cb of [...this.logoutCallbacks]) cb();
+  }
+
+  /** Device storage failures and refused writes of an earlier run; returns an unsubscribe function. */
+  onTrouble(cb: TroubleCallback): () => void {
+    this.troubleCallbacks.add(cb);
+    return () => this.troubleCallbacks.delete(cb);
+  }
+
+  private report(trouble: Trouble): void {
+    console.warn(`live client: ${trouble.kind}`, trouble.error);
+    for (const cb of [...this.troubleCallbacks]) cb(trouble);
+  }
+
+  private async loadLogin(): Promise<StoredLogin | null> {
+    if (!this.loginStore) return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.loginStore.load();
+      } catch (error) {
+        // A store that keeps failing leaves the device account's password sign-in.
+        if (attempt >= LOGIN_LOAD_TRIES) {
+          this.report({ kind: 'login-load', error });
+          return null;
+        }
+      }
+    }
+  }
+
+  /** Stores the current sign-in (or its absence); a failure is retried with whatever is current then. */
+  private async saveLogin(): Promise<void> {
+    if (!this.loginStore) return;
+    if (this.loginSaveRetry) this.timers.clearTimeout(this.loginSaveRetry);
+    this.loginSaveRetry = null;
+    try {
+      await this.loginStore.save(this.token);
+      this.loginSaveFailures = 0;
+    } catch (error) {
+      const willRetry = ++this.loginSaveFailures <= LOGIN_SAVE_RETRIES;
+      this.report({ kind: 'login-save', error, willRetry });
+      if (!willRetry) return;
+      this.loginSaveRetry = this.timers.setTimeout(() => {
+        this.loginSaveRetry = null;
+        void this.saveLogin();
+      }, LOGIN_SAVE_RETRY_MS);
+    }
   }
 
   /** Test seam: a signed-in user without a server. */
@@ -751,6 +815,10 @@ export class LiveClient {
     this.mock = null;
     this.loginCallbacks.clear();
     this.logoutCallbacks.clear();
+    this.troubleCallbacks.clear();
+    if (this.loginSaveRetry) this.timers.clearTimeout(this.loginSaveRetry);
+    this.loginSaveRetry = null;
+    this.loginSaveFailures = 0;
     this.loginStore = null;
     this.cache = null;
     // Nothing is stored in a test: the sign-in state is whatever the test sets.

@@ -138,6 +138,40 @@ describe('pending direct writes', () => {
     await second.cache.idle();
     expect(await store.get('pending')).toEqual({ format: 1, writes: [] });
   });
+
+  async function sentThenRestarted() {
+    const store = memoryStore();
+    await store.put(docsKey('users'), { format: 1, docs: [{ _id: 'u1', profile: { name: 'Анна' } }] });
+    const first = await device(store, { id: 'u1', token: 't' });
+    first.socket.accept();
+    await resume(first.socket, 'u1');
+    void first.client.collections.users.update('u1', { $set: { 'profile.picture': '/userpic.png' } }).catch(() => {});
+    const sent = first.socket.take().find((m) => m.msg === 'method') as { id: string };
+    await first.cache.idle();
+    // The server may have applied it; its answer is lost with the app.
+    first.client.disconnect();
+    const second = await device(store, { id: 'u1', token: 't' });
+    second.socket.accept();
+    await resume(second.socket, 'u1');
+    const again = second.socket.take().find((m) => m.msg === 'method') as { id: string; method: string };
+    return { sent, again, second };
+  }
+
+  it('a write sent before a restart goes again under the same id, so the server knows the repeat', async () => {
+    const { sent, again } = await sentThenRestarted();
+    expect(again.method).toBe('/users/update');
+    expect(again.id).toBe(sent.id);
+  });
+
+  it('a replayed write that the server refuses is reported, not swallowed', async () => {
+    const { again, second } = await sentThenRestarted();
+    const troubles: unknown[] = [];
+    second.client.onTrouble((t) => troubles.push(t));
+    second.socket.push({ msg: 'result', id: again.id, error: { error: 403, reason: 'Access denied' } });
+    await flushMicrotasks();
+    expect(troubles).toMatchObject([{ kind: 'write-refused', collection: 'users', error: { error: 403, reason: 'Access denied' } }]);
+    expect(second.client.collections.users.findOne('u1')?.profile).toEqual({ name: 'Анна' });
+  });
 });
 
 describe('saving', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import type { UserDoc } from '../../../common/collections';
-import { createTokenRegistrar, followBadge, handlePushMessage, PUSH_REG_KEY, type PushData } from './core';
+import { createTokenRegistrar, followBadge, handlePushMessage, PUSH_REG_KEY, TOKEN_RETRY_MS, TOKEN_TRIES, type PushData } from './core';
 
 function registrar(user: UserDoc | undefined) {
   const stored = new Map<string, string>();
@@ -48,6 +48,34 @@ describe('token registration', () => {
     // and the next token registers again
     h.r.register('third');
     expect(h.appendToken.mock.calls.at(-1)).toEqual(['u1', 'third']);
+  });
+});
+
+describe('a registration step that fails', () => {
+  it('is logged and tried again later, a limited number of times', async () => {
+    const waiting: Array<[() => void, number]> = [];
+    const reports: Array<[string, boolean]> = [];
+    const appendToken = vi.fn(() => Promise.reject(new Error('offline')));
+    const cleanToken = vi.fn().mockRejectedValueOnce(new Error('500')).mockResolvedValue(undefined);
+    const r = createTokenRegistrar({
+      storage: { setItem: () => {} },
+      user: shallowRef<UserDoc | undefined>({ _id: 'u1' }),
+      appendToken, cleanToken,
+      later: (fn, ms) => void waiting.push([fn, ms]),
+      report: (step, _e, willRetry) => void reports.push([step, willRetry]),
+    });
+    r.register('tok');
+    const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+    await settle();
+    expect(waiting.map(([, ms]) => ms)).toEqual([TOKEN_RETRY_MS, TOKEN_RETRY_MS]);
+    for (let round = 0; round < TOKEN_TRIES; round++) {
+      for (const [fn] of waiting.splice(0)) fn();
+      await settle();
+    }
+    expect(appendToken).toHaveBeenCalledTimes(TOKEN_TRIES);
+    expect(cleanToken).toHaveBeenCalledTimes(2);
+    expect(reports).toEqual([['append', true], ['clean', true], ['append', true], ['append', false]]);
+    expect(waiting).toEqual([]);
   });
 });
 

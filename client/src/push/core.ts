@@ -16,7 +16,15 @@ export interface TokenRegistrarDeps {
   user: Readonly<Ref<UserDoc | undefined>>;
   appendToken(userId: string, token: string): Promise<unknown>;
   cleanToken(token: string): Promise<unknown>;
+  /** Runs `fn` after `ms` (retries of a failed registration step). */
+  later?(fn: () => void, ms: number): void;
+  /** Logs a failed step. */
+  report?(step: 'append' | 'clean', error: unknown, willRetry: boolean): void;
 }
+
+/** A failed registration step is tried again after TOKEN_RETRY_MS × attempt, this many times in all. */
+export const TOKEN_TRIES = 3;
+export const TOKEN_RETRY_MS = 30_000;
 
 /**
  * Registers messaging tokens in the user's own record. One registration at a time:
@@ -27,12 +35,23 @@ export function createTokenRegistrar(deps: TokenRegistrarDeps) {
   let inProgress = false;
   let stopWaiting: WatchStopHandle | null = null;
 
+  const later = deps.later ?? ((fn, ms) => void setTimeout(fn, ms));
+  const report = deps.report ?? ((step, error) => console.warn(`push token ${step} failed`, error));
+
+  // Without the token in the record this device gets no messages: a failure is logged and tried again.
+  function attempt(step: 'append' | 'clean', run: () => Promise<unknown>, n = 1): void {
+    run().catch((error: unknown) => {
+      const willRetry = n < TOKEN_TRIES;
+      report(step, error, willRetry);
+      if (willRetry) later(() => attempt(step, run, n + 1), TOKEN_RETRY_MS * n);
+    });
+  }
+
   function examine(user: UserDoc, token: string) {
     const tokens = user.profile?.firebase_tokens ?? [];
     if (!tokens.includes(token)) {
-      // Failures are the write's and the server's to undo; nothing here retries.
-      deps.appendToken(user._id, token).catch(() => undefined);
-      deps.cleanToken(token).catch(() => undefined);
+      attempt('append', () => deps.appendToken(user._id, token));
+      attempt('clean', () => deps.cleanToken(token));
     }
   }
 

@@ -7,6 +7,7 @@ import { badge, push } from '../device';
 import { call, onLogin, useCurrentUser, Users } from '../live';
 import { escapeHtml } from '../chat/text';
 import { createTokenRegistrar, followBadge, handlePushMessage } from './core';
+import { mininoty } from '../helpers/mininoty';
 
 export { LINK_CHOICES, linkLabelOf } from './links';
 
@@ -49,6 +50,14 @@ export function startPushMessaging(): void {
 
 let marking = false;
 
+// Left unread, the cards and the badge would say so for ever: the user is told, and the next visit tries again.
+function markRead(): void {
+  call('/markNotificationsRead').catch((e: unknown) => {
+    console.warn('marking notifications read failed', e);
+    mininoty.log(`Не удалось отметить уведомления прочитанными: ${(e as { reason?: string })?.reason ?? String(e)}`);
+  });
+}
+
 /**
  * Marks the user's notifications read each time the notifications page has moved
  * out of view, so cards keep their unread look for the visit in which they are seen.
@@ -58,7 +67,7 @@ export function installReadMarking(): void {
   marking = true;
   const install = () =>
     fApp.on('pageAfterOut', (page: { el?: HTMLElement }) => {
-      if (page.el?.classList.contains('notifications-page')) void call('/markNotificationsRead').catch(() => undefined);
+      if (page.el?.classList.contains('notifications-page')) markRead();
     });
   if (fAppState.value === 'ready') install();
   else {
