@@ -152,7 +152,7 @@ export interface Limits {
   loginFailuresPerConnection: { limit: number; windowMs: number };
   /** Failed logins of one name from one client address; past the limit that pair is refused. */
   loginFailuresPerUsernameAddress: { limit: number; windowMs: number };
-  /** Failed logins of one name from anywhere; past the limit each login of the name waits (`loginDelay`). */
+  /** Failed logins of one name from anywhere; past the limit each login of the name waits longer (up to `loginDelayMaxMs`). */
   loginFailuresPerUsername: { limit: number; windowMs: number };
   /** Room for limits that method modules define (e.g. `messageAdd`, `scanAuthCode`). */
   [name: string]: { limit: number; windowMs: number };

@@ -35,6 +35,8 @@ export interface ServerConfig {
   notifyWindowMs: number;
   /** Resume token lifetime. */
   tokenLifetimeMs: number;
+  /** The longest wait before a login of a much-guessed user name is checked. */
+  loginDelayMaxMs: number;
   /** argon2id parameters (OWASP: m=19456 KiB, t=2, p=1). */
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
   limits: Limits;
@@ -68,7 +70,11 @@ export function defaultLimits(env: NodeJS.ProcessEnv = {}): Limits {
     createUserPerConnection: limit(env, 'CREATE_USER_PER_CONNECTION', 5, 10_000),
     createUserServerWide: limit(env, 'CREATE_USER_SERVER_WIDE', 200, 1_000),
     loginFailuresPerConnection: limit(env, 'LOGIN_FAILURES_PER_CONNECTION', 5, 10_000),
-    loginFailuresPerUsername: limit(env, 'LOGIN_FAILURES_PER_USERNAME', 20, 3_600_000),
+    loginFailuresPerUsernameAddress: limit(env, 'LOGIN_FAILURES_PER_USERNAME_AND_ADDRESS', 20, 3_600_000),
+    loginFailuresPerUsername: limit(env, 'LOGIN_FAILURES_PER_USERNAME', 10, 3_600_000),
+    scanAuthCode: limit(env, 'BADGE_FAILURES_PER_USER', 5, 60_000),
+    scanAuthCodePerConnection: limit(env, 'BADGE_FAILURES_PER_CONNECTION', 10, 60_000),
+    scanAuthCodeServerWide: limit(env, 'BADGE_FAILURES_SERVER_WIDE', 100, 60_000),
   };
 }
 
@@ -91,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     heartbeatTimeoutMs: int(env, 'HEARTBEAT_TIMEOUT_MS', 15_000),
     notifyWindowMs: int(env, 'NOTIFY_WINDOW_MS', 10),
     tokenLifetimeMs: int(env, 'TOKEN_LIFETIME_DAYS', 90) * 86_400_000,
+    loginDelayMaxMs: int(env, 'LOGIN_DELAY_MAX_MS', 10_000),
     argon2: {
       memoryCost: Math.max(19_456, int(env, 'ARGON2_MEMORY_KIB', 19_456)),
       timeCost: Math.max(2, int(env, 'ARGON2_TIME_COST', 2)),

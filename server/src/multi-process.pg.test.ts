@@ -1,4 +1,5 @@
 // Two server processes on one PostgreSQL: what one commits reaches the clients of the other.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropSchema, freshSchema, signUp, spawnServer, testDatabaseUrl, TestClient, type ChildServer } from './testing';
 
@@ -8,6 +9,8 @@ describe('two server processes on one PostgreSQL', () => {
   const env = {
     DATABASE_URL: testDatabaseUrl(), DATABASE_SCHEMA: schema, ADMIN_USERNAME: 'multi_admin', ADMIN_PASSWORD: 'multi-password-1',
     NOTIFY_WINDOW_MS: '25',
+    // Real processes wait for real: the growing wait of a guessed name is tested with a clock elsewhere.
+    LOGIN_FAILURES_PER_USERNAME_AND_ADDRESS_LIMIT: '6', LOGIN_DELAY_MAX_MS: '0',
   };
   let a: ChildServer;
   let b: ChildServer;
@@ -115,5 +118,33 @@ describe('two server processes on one PostgreSQL', () => {
     await r.sub('main');
     expect(r.docs('news').get('race1')).toMatchObject({ likes: [], likesSize: 0 });
     for (const c of [c1, c2, r]) c.close();
+  });
+
+  it('counts wrong passwords for one name together, whichever process they reach', async () => {
+    const owner = await TestClient.open(a.wsUrl);
+    await signUp(owner, 'shared_name', 'shared-password-1');
+    owner.close();
+    const guess = { user: { username: 'shared_name' }, password: 'guess' };
+    for (let i = 0; i < 6; i++) {
+      const c = await TestClient.open((i % 2 ? a : b).wsUrl, { address: '192.0.2.1' });
+      await expect(c.call('login', guess)).rejects.toMatchObject({ error: 403 });
+      c.close();
+    }
+    for (const p of [a, b]) {
+      const c = await TestClient.open(p.wsUrl, { address: '192.0.2.1' });
+      await expect(c.call('login', { user: { username: 'shared_name' }, password: 'shared-password-1' })).rejects.toMatchObject({ error: 429 });
+      c.close();
+    }
+    const db = new pg.Client({ connectionString: testDatabaseUrl() });
+    await db.connect();
+    try {
+      const { rows } = await db.query(`SELECT hits FROM ${schema}.rate_limits WHERE key = $1`, ['loginFail:user:shared_name']);
+      expect(rows).toEqual([{ hits: 6 }]);
+    } finally {
+      await db.end();
+    }
+    const elsewhere = await TestClient.open(b.wsUrl, { address: '192.0.2.2' });
+    await expect(elsewhere.call('login', { user: { username: 'shared_name' }, password: 'shared-password-1' })).resolves.toMatchObject({ id: expect.any(String) });
+    elsewhere.close();
   });
 });

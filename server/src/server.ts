@@ -12,7 +12,7 @@ import './methods/index';
 import { registry, type Deps, type HttpContext, type Logger } from './api';
 import { loadConfig, type ServerConfig } from './config';
 import { Accounts } from './accounts/accounts';
-import { createRateLimiter } from './accounts/rate-limiter';
+import { createRateLimiter, createStoredRateLimiter } from './accounts/rate-limiter';
 import { DdpServer } from './protocol/ddp-server';
 import { Store } from './store/store';
 import { openPg, openPglite, type SqlBackend } from './store/sql';
@@ -50,13 +50,16 @@ export const consoleLogger: Logger = {
   error: (msg, extra) => console.error(msg, ...(extra === undefined ? [] : [extra])),
 };
 
-function buildDeps(config: ServerConfig, given: Partial<Deps>): Deps {
+function buildDeps(config: ServerConfig, given: Partial<Deps>, backend: SqlBackend): Deps {
   const now = given.now ?? (() => new Date());
+  const logger = given.logger ?? consoleLogger;
   const base: Deps = {
     now,
     randomId,
     logger: consoleLogger,
-    rateLimiter: createRateLimiter(now),
+    rateLimiter: createStoredRateLimiter(backend, now, (err) => logger.warn('removing expired rate limits failed', err)),
+    localRateLimiter: createRateLimiter(now),
+    sleep: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
     limits: config.limits,
     mailer: { send: async () => { throw new Error('no mailer configured'); } },
     push: { enabled: false, send: async () => ({ failed: 0, invalidTokens: [] }) },
@@ -87,17 +90,19 @@ function matchRoute(pattern: string, pathname: string): Record<string, string> |
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...loadConfig(options.env ?? process.env), ...options.config };
-  const deps = buildDeps(config, options.deps ?? {});
   const backend: SqlBackend = config.databaseUrl
     ? await openPg({ connectionString: config.databaseUrl, schema: config.databaseSchema, max: config.databasePoolSize })
     : await openPglite(config.dataDir);
+  const deps = buildDeps(config, options.deps ?? {}, backend);
   const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config) });
   let ddp!: DdpServer;
   let accounts!: Accounts;
   const stops: (() => void | Promise<void>)[] = [];
   try {
     await store.open();
-    accounts = new Accounts({ store, deps, ddp: () => ddp, argon2: config.argon2, tokenLifetimeMs: config.tokenLifetimeMs });
+    accounts = new Accounts({
+      store, deps, ddp: () => ddp, argon2: config.argon2, tokenLifetimeMs: config.tokenLifetimeMs, loginDelayMaxMs: config.loginDelayMaxMs,
+    });
     ddp = new DdpServer({
       store, deps, accounts: () => accounts,
       heartbeatIntervalMs: config.heartbeatIntervalMs, heartbeatTimeoutMs: config.heartbeatTimeoutMs,

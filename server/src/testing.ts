@@ -106,8 +106,10 @@ export class TestClient {
 
   autoPong = true;
 
-  static async open(url: string, options: { connect?: boolean } = {}): Promise<TestClient> {
-    const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024 });
+  /** `address` is sent as X-Forwarded-For: the client address the server sees. */
+  static async open(url: string, options: { connect?: boolean; address?: string } = {}): Promise<TestClient> {
+    const headers = options.address ? { 'x-forwarded-for': options.address } : undefined;
+    const ws = new WebSocket(url, { maxPayload: 64 * 1024 * 1024, headers });
     await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
     const c = new TestClient(ws);
     if (options.connect !== false) {

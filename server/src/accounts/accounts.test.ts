@@ -1,11 +1,15 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MethodError } from '../../../common/errors';
 import { registerLoginHandler } from '../api';
 import { sha256Hex } from './passwords';
-import { signUp, startTestServer, TestClient, type TestServer } from '../testing';
+import { signUp, startTestServer, tempDir, TestClient, type TestServer } from '../testing';
+import { loginDelay } from './accounts';
 
 let clock = new Date('2026-06-01T08:00:00Z');
 const later = (ms: number): void => { clock = new Date(clock.getTime() + ms); };
+/** The waits the server asked for, instead of waiting. */
+const slept: number[] = [];
 
 registerLoginHandler('testBadge', async (value) => {
   if (value === 'good') return 'badge-user';
@@ -14,14 +18,16 @@ registerLoginHandler('testBadge', async (value) => {
 
 describe('accounts', () => {
   let server: TestServer;
-  const open = (): Promise<TestClient> => TestClient.open(server.wsUrl);
+  const open = (address?: string): Promise<TestClient> => TestClient.open(server.wsUrl, { address });
   beforeAll(async () => {
     server = await startTestServer({
-      config: { adminUsername: 'boss', adminPassword: 'boss-password-1' },
+      config: { adminUsername: 'boss', adminPassword: 'boss-password-1', loginDelayMaxMs: 4000 },
       deps: {
         now: () => clock,
+        sleep: async (ms) => { slept.push(ms); },
         limits: {
-          loginFailuresPerUsername: { limit: 8, windowMs: 3_600_000 },
+          loginFailuresPerUsername: { limit: 3, windowMs: 3_600_000 },
+          loginFailuresPerUsernameAddress: { limit: 6, windowMs: 3_600_000 },
           createUserPerConnection: { limit: 5, windowMs: 10_000 },
         } as never,
       },
@@ -125,20 +131,59 @@ describe('accounts', () => {
     d.close();
   });
 
-  it('limits failed logins per connection and per user name', async () => {
+  it('limits failed logins per connection', async () => {
     const c = await open();
-    const wrong = { user: { username: 'alice' }, password: 'nope' };
+    await signUp(c, 'dora', 'dora-password');
+    const wrong = { user: { username: 'dora' }, password: 'nope' };
     for (let i = 0; i < 5; i++) await expect(c.call('login', wrong)).rejects.toMatchObject({ error: 403 });
     await expect(c.call('login', wrong)).rejects.toMatchObject({ error: 429, reason: 'Слишком много попыток, попробуйте позже' });
-    // A new connection may try again, until the name's own limit (8 here) is reached.
+    // Another connection is not held back by this one.
     const d = await open();
-    for (let i = 0; i < 3; i++) await expect(d.call('login', wrong)).rejects.toMatchObject({ error: 403 });
-    await expect(d.call('login', { user: { username: 'alice' }, password: 'correct horse' })).rejects.toMatchObject({ error: 429 });
+    await expect(d.call('login', { user: { username: 'dora' }, password: 'dora-password' })).resolves.toMatchObject({ id: expect.any(String) });
     later(10_000);
-    // Other names are not affected.
-    await expect(d.call('login', { user: { username: 'boss' }, password: 'boss-password-1' })).resolves.toMatchObject({ id: expect.any(String) });
+    await expect(c.call('login', wrong)).rejects.toMatchObject({ error: 403 });
     c.close();
     d.close();
+  });
+
+  it('locks out the guessing address, not the administrator: the name only gets slower', async () => {
+    slept.length = 0;
+    const guesser = '203.0.113.7';
+    const guess = { user: { username: 'boss' }, password: 'guess' };
+    // Anonymous guesses from one address, on fresh connections past the per-connection limit.
+    for (let i = 0; i < 6; i++) {
+      const c = await open(guesser);
+      await expect(c.call('login', guess)).rejects.toMatchObject({ error: 403, reason: 'Неверный логин или пароль' });
+      c.close();
+    }
+    // Free failures first (3 here), then each try of the name waits twice as long.
+    expect(slept).toEqual([500, 1000, 2000]);
+    const again = await open(guesser);
+    await expect(again.call('login', { user: { username: 'boss' }, password: 'boss-password-1' })).rejects.toMatchObject({ error: 429 });
+
+    // The administrator, elsewhere, signs in: after the longest wait (4 s here), not after an hour.
+    const admin = await open('198.51.100.20');
+    await expect(admin.call<{ id: string }>('login', { user: { username: 'boss' }, password: 'boss-password-1' })).resolves.toMatchObject({ id: expect.any(String) });
+    expect(slept.at(-1)).toBe(4000);
+    // Other names are not slowed down (alice has one failure, from the refusals above).
+    const n = slept.length;
+    await expect(admin.call('login', { user: { username: 'alice' }, password: 'correct horse' })).resolves.toMatchObject({ id: expect.any(String) });
+    expect(slept.length).toBe(n);
+
+    // After the window the guessing address may try again, without a wait.
+    later(3_600_000);
+    slept.length = 0;
+    await expect(again.call('login', { user: { username: 'boss' }, password: 'boss-password-1' })).resolves.toMatchObject({ id: expect.any(String) });
+    expect(slept).toEqual([]);
+    again.close();
+    admin.close();
+  });
+
+  it.each([
+    { failures: 0, wait: 0 }, { failures: 2, wait: 0 }, { failures: 3, wait: 500 }, { failures: 4, wait: 1000 },
+    { failures: 7, wait: 8000 }, { failures: 9, wait: 10_000 }, { failures: 1e9, wait: 10_000 },
+  ])('waits $wait ms after $failures failures of a name (3 free, at most 10 s)', ({ failures, wait }) => {
+    expect(loginDelay(failures, 3, 10_000)).toBe(wait);
   });
 
   it('limits account creations per connection within the window', async () => {
@@ -148,5 +193,33 @@ describe('accounts', () => {
     later(10_000);
     await expect(c.call('createUser', { username: 'burst_6', password: 'pw-burst' })).resolves.toMatchObject({ id: expect.any(String) });
     c.close();
+  });
+});
+
+describe('login limits on the embedded database', () => {
+  it('survive a restart', async () => {
+    const dir = tempDir('velmora-limits-');
+    const options = {
+      dataDir: dir,
+      config: { adminUsername: 'keeper', adminPassword: 'keeper-password-1' },
+      deps: { limits: { loginFailuresPerUsernameAddress: { limit: 2, windowMs: 3_600_000 } } as never },
+    };
+    let server = await startTestServer(options);
+    const guess = { user: { username: 'keeper' }, password: 'guess' };
+    for (let i = 0; i < 2; i++) {
+      const c = await TestClient.open(server.wsUrl);
+      await expect(c.call('login', guess)).rejects.toMatchObject({ error: 403 });
+      c.close();
+    }
+    await server.close();
+    server = await startTestServer(options);
+    try {
+      const c = await TestClient.open(server.wsUrl);
+      await expect(c.call('login', guess)).rejects.toMatchObject({ error: 429 });
+      c.close();
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -26,6 +26,17 @@ export interface AccountsOptions {
   ddp: () => DdpServer;
   argon2: Argon2Params;
   tokenLifetimeMs: number;
+  /** The longest wait before a login of a much-guessed user name is checked. */
+  loginDelayMaxMs: number;
+}
+
+/** The first wait once a name has had its free failures; each further failure doubles it. */
+const FIRST_DELAY_MS = 500;
+
+/** How long a login of a name waits, given its failures from anywhere within the window. */
+export function loginDelay(failures: number, free: number, maxMs: number): number {
+  if (failures < free) return 0;
+  return Math.min(maxMs, FIRST_DELAY_MS * 2 ** Math.min(failures - free, 30));
 }
 
 export function tokenHash(token: string): string {
@@ -111,15 +122,16 @@ export class Accounts implements AccountsApi {
   // -------------------------------------------------------------------------
   // the methods
 
-  private limit(name: 'createUserPerConnection' | 'createUserServerWide', key: string): void {
+  /** Both limits protect this process (its connection, its CPU): counted in its memory. */
+  private async limit(name: 'createUserPerConnection' | 'createUserServerWide', key: string): Promise<void> {
     const l = this.deps.limits[name];
-    if (!this.deps.rateLimiter.hit(key, l.limit, l.windowMs)) throw new MethodError(429, TOO_MANY);
+    if (!(await this.deps.localRateLimiter.hit(key, l.limit, l.windowMs))) throw new MethodError(429, TOO_MANY);
   }
 
   async createUserMethod(ctx: MethodContext, username: string, password: PasswordInput): Promise<LoginResult> {
     const conn = ctx.connection?.id ?? 'none';
-    this.limit('createUserPerConnection', `createUser:conn:${conn}`);
-    this.limit('createUserServerWide', 'createUser:all');
+    await this.limit('createUserPerConnection', `createUser:conn:${conn}`);
+    await this.limit('createUserServerWide', 'createUser:all');
     if (this.o.store.findOne('users', { username })) throw new MethodError(403, USERNAME_TAKEN);
     const hashed = await hashDigest(digestOf(password), this.o.argon2);
     const id = await this.insertUser({ username, profile: {} }, hashed);
@@ -147,13 +159,19 @@ export class Accounts implements AccountsApi {
       : !!pw && typeof pw === 'object' && pw.algorithm === 'sha-256' && typeof pw.digest === 'string' && /^[0-9a-fA-F]{64}$/.test(pw.digest);
     if (username === null || username.length > 200 || !passwordOk) throw new MethodError(400, 'Неверные данные');
 
-    const { loginFailuresPerConnection: perConn, loginFailuresPerUsername: perName } = this.deps.limits;
+    // A name is never refused outright, or anybody could lock its owner out: the pair of
+    // name and address is, and the name itself only gets slower to try.
+    const { loginFailuresPerConnection: perConn, loginFailuresPerUsernameAddress: perPair, loginFailuresPerUsername: perName } = this.deps.limits;
     const connKey = `loginFail:conn:${ctx.connection?.id ?? 'none'}`;
+    const pairKey = `loginFail:pair:${ctx.connection?.clientAddress ?? ''}|${username}`;
     const nameKey = `loginFail:user:${username}`;
-    const rl = this.deps.rateLimiter;
-    if (rl.peek(connKey, perConn.windowMs) >= perConn.limit || rl.peek(nameKey, perName.windowMs) >= perName.limit) {
+    const local = this.deps.localRateLimiter;
+    const shared = this.deps.rateLimiter;
+    if ((await local.peek(connKey, perConn.windowMs)) >= perConn.limit || (await shared.peek(pairKey, perPair.windowMs)) >= perPair.limit) {
       throw new MethodError(429, TOO_MANY);
     }
+    const wait = loginDelay(await shared.peek(nameKey, perName.windowMs), perName.limit, this.o.loginDelayMaxMs);
+    if (wait > 0) await this.deps.sleep(wait);
     const found = this.o.store.findOne('users', { username });
     let stored: string | undefined;
     if (found) {
@@ -164,10 +182,14 @@ export class Accounts implements AccountsApi {
     this.dummyHash ??= hashDigest(sha256Hex(randomBytes(16).toString('hex')), this.o.argon2);
     const ok = await verifyDigest(stored ?? (await this.dummyHash), digest);
     if (!found || !stored || !ok) {
-      rl.hit(connKey, Number.MAX_SAFE_INTEGER, perConn.windowMs);
-      rl.hit(nameKey, Number.MAX_SAFE_INTEGER, perName.windowMs);
+      await Promise.all([
+        local.hit(connKey, Number.MAX_SAFE_INTEGER, perConn.windowMs),
+        shared.hit(pairKey, Number.MAX_SAFE_INTEGER, perPair.windowMs),
+        shared.hit(nameKey, Number.MAX_SAFE_INTEGER, perName.windowMs),
+      ]);
       throw new MethodError(403, WRONG_LOGIN);
     }
+    await shared.reset(pairKey);
     return this.signIn(ctx, found._id);
   }
 

@@ -1,33 +1,101 @@
-import type { RateLimiter } from '../api';
+/**
+ * Rate-limit counters of two kinds. Counters in storage (`rate_limits`, in PGlite
+ * or on the PostgreSQL server) are shared by every process on the database and
+ * survive restarts: per user name, per user, server-wide. Counters in memory are
+ * for what only this process sees: one connection, this process's CPU.
+ */
+import { defineMigration, type RateLimiter } from '../api';
+import type { SqlClient } from '../store/sql';
 
-/** Sliding-window counters in memory, on an injectable clock. */
-export function createRateLimiter(now: () => Date): RateLimiter {
-  const hits = new Map<string, number[]>();
-  const recent = (key: string, windowMs: number): number[] => {
-    const t = now().getTime();
-    const list = (hits.get(key) ?? []).filter((x) => t - x < windowMs);
-    if (list.length) hits.set(key, list); else hits.delete(key);
+defineMigration('rate-limits-expiry', `
+  DROP TABLE IF EXISTS rate_limits;
+  CREATE TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, window_start timestamptz NOT NULL, expires_at timestamptz NOT NULL);
+  CREATE INDEX rate_limits_expires ON rate_limits (expires_at)`);
+
+/** Counts stop here: "unlimited" callers count failures, and an integer column must hold them. */
+const MAX_COUNT = 1_000_000_000;
+/** Keys in memory beyond this are dropped oldest first: a flood of connections cannot grow the map. */
+const MAX_KEYS = 100_000;
+const SWEEP_MS = 60_000;
+
+/** Sliding-window counters in this process's memory, on an injectable clock. */
+export function createRateLimiter(now: () => Date, maxKeys = MAX_KEYS): RateLimiter & { size(): number } {
+  const hits = new Map<string, { windowMs: number; at: number[] }>();
+  let lastSweep = now().getTime();
+  const sweep = (t: number): void => {
+    if (t - lastSweep < SWEEP_MS && hits.size < maxKeys) return;
+    lastSweep = t;
+    for (const [k, e] of hits) if (t - e.at[e.at.length - 1] >= e.windowMs) hits.delete(k);
+    for (const k of hits.keys()) { if (hits.size < maxKeys) break; hits.delete(k); }
+  };
+  const recent = (key: string, windowMs: number, t: number): number[] => {
+    const e = hits.get(key);
+    if (!e) return [];
+    const list = e.at.filter((x) => t - x < windowMs);
+    if (list.length) e.at = list; else hits.delete(key);
     return list;
   };
-  // Old keys would otherwise pile up for every connection ever seen.
-  const sweep = setInterval(() => {
-    const t = now().getTime();
-    for (const [k, list] of hits) if (list.length === 0 || t - list[list.length - 1] > 3_600_000) hits.delete(k);
-  }, 60_000);
-  sweep.unref();
   return {
-    hit(key, limit, windowMs) {
-      const list = recent(key, windowMs);
-      if (list.length >= limit) return false;
-      list.push(now().getTime());
-      hits.set(key, list);
+    async hit(key, limit, windowMs) {
+      const t = now().getTime();
+      sweep(t);
+      const list = recent(key, windowMs, t);
+      if (list.length >= Math.min(limit, MAX_COUNT)) return false;
+      list.push(t);
+      // Re-inserted, so that the map's order stays oldest activity first for the cap.
+      hits.delete(key);
+      hits.set(key, { windowMs, at: list });
       return true;
     },
-    peek(key, windowMs) {
-      return recent(key, windowMs).length;
+    async peek(key, windowMs) {
+      return recent(key, windowMs, now().getTime()).length;
     },
-    reset(key) {
+    async reset(key) {
       hits.delete(key);
+    },
+    size: () => hits.size,
+  };
+}
+
+/**
+ * Fixed-window counters in the `rate_limits` table: one atomic upsert per hit,
+ * so that processes counting the same key at once never lose a hit. Expired rows
+ * are removed now and then by whichever process counts.
+ */
+export function createStoredRateLimiter(
+  db: SqlClient, now: () => Date, onError: (err: unknown) => void = () => {},
+): RateLimiter {
+  let lastSweep = 0;
+  const sweep = (t: Date): void => {
+    if (t.getTime() - lastSweep < SWEEP_MS) return;
+    lastSweep = t.getTime();
+    db.query(`DELETE FROM rate_limits WHERE expires_at <= $1`, [t]).catch(onError);
+  };
+  return {
+    async hit(key, limit, windowMs) {
+      const t = now();
+      sweep(t);
+      const cap = Math.min(limit, MAX_COUNT);
+      // Counted up to one past the limit: a row at limit + 1 means this hit was refused.
+      const { rows } = await db.query<{ hits: number }>(
+        `INSERT INTO rate_limits AS r (key, hits, window_start, expires_at) VALUES ($1, 1, $2, $3)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN r.expires_at <= $2 THEN 1 ELSE LEAST(r.hits + 1, $4::integer + 1) END,
+           window_start = CASE WHEN r.expires_at <= $2 THEN $2 ELSE r.window_start END,
+           expires_at = CASE WHEN r.expires_at <= $2 THEN $3 ELSE r.expires_at END
+         RETURNING hits`,
+        [key, t, new Date(t.getTime() + windowMs), cap],
+      );
+      return rows[0].hits <= cap;
+    },
+    async peek(key) {
+      const { rows } = await db.query<{ hits: number }>(
+        `SELECT hits FROM rate_limits WHERE key = $1 AND expires_at > $2`, [key, now()],
+      );
+      return rows[0]?.hits ?? 0;
+    },
+    async reset(key) {
+      await db.query(`DELETE FROM rate_limits WHERE key = $1`, [key]);
     },
   };
 }

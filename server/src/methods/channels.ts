@@ -69,7 +69,7 @@ defineMethod('message-add', {
     if (!channel) throw notFound(NO_CHANNEL);
     if (channel.disabled) throw forbidden('Канал закрыт');
     const { limit, windowMs } = limitOf(ctx, 'messageAdd', MESSAGE_LIMIT);
-    if (!ctx.deps.rateLimiter.hit(`message-add:${userId}`, limit, windowMs)) throw new MethodError(429, 'Слишком часто');
+    if (!(await ctx.deps.rateLimiter.hit(`message-add:${userId}`, limit, windowMs))) throw new MethodError(429, 'Слишком часто');
     const avatar = pictureAddress(userId, user.profile?.picture);
     await ctx.db.write((tx) => tx.insert('messages', {
       channel: channelId,

@@ -10,6 +10,9 @@ import { fields, id, picture, shortText, title } from './schemas';
 
 export const IMP_TOKEN_TTL_MS = 60_000;
 export const SCAN_FAILURES = { limit: 5, windowMs: 60_000 };
+export const SCAN_FAILURES_PER_CONNECTION = { limit: 10, windowMs: 60_000 };
+export const SCAN_FAILURES_SERVER_WIDE = { limit: 100, windowMs: 60_000 };
+const TOO_MANY_SCANS = 'Слишком много попыток, попробуйте позже';
 
 export interface BadgeData { first_name: string; last_name: string; company: string }
 
@@ -38,10 +41,16 @@ defineMethod('scan-auth-code', {
   args: v.strictTuple([shortText]),
   async run(ctx, scanned) {
     const { userId } = requireUser(ctx);
-    const { limit, windowMs } = limitOf(ctx, 'scanAuthCode', SCAN_FAILURES);
-    const failures = `scan-auth-code:${userId}`;
-    if (ctx.deps.rateLimiter.peek(failures, windowMs) >= limit) {
-      throw new MethodError(429, 'Слишком много попыток, попробуйте позже');
+    // Accounts are free, so guesses are limited per account, per connection (which can
+    // sign in as ever new accounts) and, against many connections, for the whole server.
+    // Only failures count: a crowd scanning its badges at the door is never held up.
+    const limits = [
+      { counter: ctx.deps.rateLimiter, key: `scan-auth-code:${userId}`, ...limitOf(ctx, 'scanAuthCode', SCAN_FAILURES) },
+      { counter: ctx.deps.localRateLimiter, key: `scan-auth-code:conn:${ctx.connection?.id ?? 'none'}`, ...limitOf(ctx, 'scanAuthCodePerConnection', SCAN_FAILURES_PER_CONNECTION) },
+      { counter: ctx.deps.rateLimiter, key: 'scan-auth-code:all', ...limitOf(ctx, 'scanAuthCodeServerWide', SCAN_FAILURES_SERVER_WIDE) },
+    ];
+    for (const l of limits) {
+      if ((await l.counter.peek(l.key, l.windowMs)) >= l.limit) throw new MethodError(429, TOO_MANY_SCANS);
     }
     const token = randomBytes(32).toString('base64url');
     const expires = new Date(ctx.deps.now().getTime() + IMP_TOKEN_TTL_MS);
@@ -56,7 +65,7 @@ defineMethod('scan-auth-code', {
       return true;
     });
     if (!found) {
-      ctx.deps.rateLimiter.hit(failures, limit, windowMs);
+      await Promise.all(limits.map((l) => l.counter.hit(l.key, Number.MAX_SAFE_INTEGER, l.windowMs)));
       throw notFound('Код не распознан');
     }
     return { token };
