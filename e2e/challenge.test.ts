@@ -20,6 +20,16 @@ describe('points challenge', () => {
     await a.page.locator('.codes-sign-in').waitFor({ state: 'detached' });
     await a.page.locator('.codes-new a').click();
     const dialog = a.page.locator('.new-code-dialog');
+    // the count row fits a phone: "+" lies inside the dialog, the label is not squeezed
+    await dialog.locator('.new-code-count .stepper-button-plus').waitFor();
+    const box = async (css: string) => (await dialog.locator(css).first().boundingBox())!;
+    const frame = await box('.dialog-inner');
+    const plus = await box('.new-code-count .stepper-button-plus');
+    expect(plus.x).toBeGreaterThanOrEqual(frame.x);
+    expect(plus.x + plus.width).toBeLessThanOrEqual(frame.x + frame.width);
+    expect(plus.width).toBeGreaterThanOrEqual(32);
+    const label = dialog.locator('.item-title', { hasText: 'кол-во' });
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth && el.clientWidth > 40)).toBe(true);
     await dialog.locator('.stepper-button-plus').click();
     await dialog.locator('.stepper-button-plus').click();
     await expect.poll(() => dialog.locator('.new-code-count input').inputValue()).toBe('3');

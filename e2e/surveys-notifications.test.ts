@@ -25,8 +25,16 @@ describe('surveys', () => {
     await card.locator('.surveys-answer').waitFor();
     expect(await card.locator('.surveys-answer').textContent()).toBe('Ответить');
     await card.locator('label', { hasText: 'Кофе' }).click();
-    await card.locator('.surveys-answer').click();
+    // a double tap answers once, and no refusal of a second answer follows the success
+    const button = card.locator('.surveys-answer');
+    await button.evaluate((el) => {
+      el.click();
+      el.click();
+    });
     await card.waitFor({ state: 'detached' });
+    const sent = d.frames.sent.filter((f) => f.method === '/survey-answer');
+    expect(sent.length).toBe(1);
+    await d.frames.waitFor('received', (f) => f.msg === 'result' && f.id === sent[0].id);
     await d.page.locator('.surveys-tabs .tab-link', { hasText: /^Отвеченные$/ }).click();
     const answered = d.page.locator('.surveys-answered .surveys-card[data-id="coffee"]');
     await answered.waitFor();
@@ -34,6 +42,26 @@ describe('surveys', () => {
       rows.map((r) => [r.querySelector('.surveys-result-label')?.textContent, r.getAttribute('data-percent')]),
     );
     expect(results).toEqual([['Кофе (1)', '100'], ['Чай (0)', '0']]);
+    expect(d.frames.sent.filter((f) => f.method === '/survey-answer').length).toBe(1);
+    expect(await d.page.locator('.mininoty').count()).toBe(0);
+    // the bars are drawn: a visible track, filled to the percent in a colour of its own
+    const bars = await answered.locator('.surveys-result .progressbar').evaluateAll((list) => list.map((bar) => {
+      const fill = bar.firstElementChild!;
+      const track = bar.getBoundingClientRect();
+      const filled = fill.getBoundingClientRect();
+      const visibleWidth = Math.max(0, Math.min(filled.right, track.right) - Math.max(filled.left, track.left));
+      return {
+        height: Math.round(track.height),
+        share: Math.round((visibleWidth / track.width) * 100),
+        differs: getComputedStyle(fill).backgroundColor !== getComputedStyle(bar).backgroundColor,
+        track: getComputedStyle(bar).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      };
+    }));
+    expect(bars).toEqual([
+      { height: expect.any(Number), share: 100, differs: true, track: true },
+      { height: expect.any(Number), share: 0, differs: true, track: true },
+    ]);
+    for (const b of bars) expect(b.height).toBeGreaterThanOrEqual(2);
     // no navigation bar here: the toolbar's back link leads home on a phone
     await d.page.locator('.surveys-toolbar .link.back').click();
     await d.page.locator('.page-current[data-name="index"]').waitFor();
@@ -69,7 +97,23 @@ describe('notifications and push', () => {
     expect(fab!.width).toBeLessThan(100);
     await a.page.locator('.notifications-new a').click();
     const popup = a.page.locator('.add-notification-popup');
-    await popup.locator('textarea.add-notification-text').fill('Открыт новый канал');
+    // the text field is several lines high, grows with its text, and its clear button shows and clears
+    const area = popup.locator('textarea.add-notification-text');
+    await area.waitFor();
+    const lineHeight = await area.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    const areaHeight = () => area.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await areaHeight()).toBeGreaterThanOrEqual(3 * lineHeight);
+    const clear = popup.locator('.add-notification-clear');
+    await area.fill(Array.from({ length: 8 }, (_, i) => `строка ${i}`).join('\n'));
+    await expect.poll(areaHeight).toBeGreaterThanOrEqual(8 * lineHeight);
+    await expect.poll(() => clear.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      return r.width >= 16 && r.height >= 16 && s.visibility !== 'hidden' && Number(s.opacity) > 0.5;
+    })).toBe(true);
+    await clear.click();
+    await expect.poll(() => area.inputValue()).toBe('');
+    await area.fill('Открыт новый канал');
     await popup.locator('input.add-notification-link').click();
     const picker = a.page.locator('.picker.modal-in');
     await picker.locator('.picker-item', { hasText: 'Прямой эфир' }).click();

@@ -1,6 +1,7 @@
 import { f7 } from 'framework7-vue';
 import { mininoty } from '../helpers';
 import { newCodeArgs, type NewCodeArgs } from './codes';
+import './new-code-dialog.css';
 
 const CONTENT = `
 <div class="list no-hairlines new-code-form">
