@@ -4,7 +4,18 @@ import { makeWorld, outcome, PNG, type World } from './test-kit';
 
 let w: World;
 let now = new Date('2030-06-01T10:00:00Z');
-beforeAll(async () => { w = await makeWorld({ deps: { now: () => now } }); }, 60_000);
+beforeAll(async () => {
+  w = await makeWorld({
+    deps: {
+      now: () => now,
+      limits: {
+        createUserPerConnection: { limit: 1000, windowMs: 1000 },
+        createUserServerWide: { limit: 1000, windowMs: 1000 },
+        scanAuthCodeServerWide: { limit: 12, windowMs: 60_000 },
+      } as never,
+    },
+  });
+}, 60_000);
 afterAll(async () => { await w?.close(); });
 
 const db = () => w.server.store;
@@ -52,15 +63,34 @@ describe('badge login', () => {
     expect(db().count('users', { 'profile.qz_id': 'QZ-RACE' })).toBe(1);
   });
 
-  it('refuses unknown codes and stops guessing after 5 failures a minute', async () => {
-    await badge('QZ-GOOD');
-    const c = await device();
-    for (let i = 0; i < 5; i++) {
-      expect(await outcome(c, 'scan-auth-code', [`guess-${i}`])).toMatchObject({ error: 404, reason: 'Код не распознан' });
-    }
-    expect(await outcome(c, 'scan-auth-code', ['QZ-GOOD'])).toMatchObject({ error: 429 });
+  // Throwaway accounts are free: a guesser may sign up anew for each guess, on the same
+  // connection or on new ones. Limits here: 5 per account, 10 per connection, 12 for the server.
+  type Guessing = { name: string; limit: number; guesser: (c: TestClient | null) => Promise<TestClient> };
+  it.each<Guessing>([
+    { name: 'one account', limit: 5, guesser: async (c) => c ?? device() },
+    { name: 'one connection, a new account each time', limit: 10, guesser: async (c) => { if (!c) return device(); await signUp(c); return c; } },
+    { name: 'new connections and accounts each time', limit: 12, guesser: () => device() },
+  ])('refuses unknown codes and stops guessing from $name after $limit failures a minute', async ({ limit, guesser }) => {
     now = new Date(now.getTime() + 61_000);
-    expect(await outcome(c, 'scan-auth-code', ['QZ-GOOD'])).toMatchObject({ ok: true });
+    await badge(`QZ-GOOD-${limit}`);
+    let c: TestClient | null = null;
+    for (let i = 0; i < limit; i++) {
+      c = await guesser(c);
+      expect(await outcome(c, 'scan-auth-code', [`guess-${limit}-${i}`])).toMatchObject({ error: 404, reason: 'Код не распознан' });
+    }
+    c = await guesser(c);
+    expect(await outcome(c, 'scan-auth-code', [`QZ-GOOD-${limit}`])).toMatchObject({ error: 429, reason: 'Слишком много попыток, попробуйте позже' });
+    now = new Date(now.getTime() + 61_000);
+    expect(await outcome(c, 'scan-auth-code', [`QZ-GOOD-${limit}`])).toMatchObject({ ok: true });
+  });
+
+  it('counts only failures: a crowd scanning good badges is not held up', async () => {
+    now = new Date(now.getTime() + 61_000);
+    for (let i = 0; i < 15; i++) {
+      await badge(`QZ-CROWD-${i}`);
+      const c = await device();
+      expect(await outcome(c, 'scan-auth-code', [`QZ-CROWD-${i}`])).toMatchObject({ ok: true });
+    }
   });
 });
 
