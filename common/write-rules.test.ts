@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from './collections';
+import { parse } from './ejson';
+import { isSitePath } from './pictures';
+import { isWellFormedText, keepsShape, reachesPrototype } from './shapes';
 import { isPictureValue } from './pictures';
 import { allowWrite, type WriteActor, type WriteRequest } from './write-rules';
 
@@ -81,6 +84,11 @@ const specialCases: Case[] = [
   { name: 'picture that is an html data URL', collection: 'users', role: 'owner', req: { op: 'update', doc: docs.users, modifier: { $set: { 'profile.picture': 'data:text/html;base64,PGI+' } } }, allowed: false },
   { name: 'picture above 1 MB', collection: 'users', role: 'owner', req: { op: 'update', doc: docs.users, modifier: { $set: { 'profile.picture': `data:image/png;base64,${Buffer.alloc(1024 * 1024 + 3).toString('base64')}` } } }, allowed: false },
   { name: 'administrator editing another record directly', collection: 'users', role: 'administrator', req: { op: 'update', doc: docs.users, modifier: { $set: { 'profile.picture': picture } } }, allowed: false },
+  { name: 'push token with a NUL character', collection: 'users', role: 'owner', req: { op: 'update', doc: docs.users, modifier: { $addToSet: { 'profile.firebase_tokens': 'a\u0000' } } }, allowed: false },
+  // Keys as they arrive from the wire: an own "__proto__" that rules reading own keys would not see through.
+  { name: 'read mark carrying a __proto__ key', collection: 'notifications', role: 'owner', req: { op: 'update', doc: unread, modifier: parse('{"$set":{"__proto__":{"user":"u2"},"readAt":{"$date":1}}}') as Record<string, unknown> }, allowed: false },
+  { name: 'own picture beside a constructor path', collection: 'users', role: 'owner', req: { op: 'update', doc: docs.users, modifier: { $set: { 'profile.picture': '/userpic.png', 'profile.constructor.prototype.x': 1 } } }, allowed: false },
+  { name: 'news insert carrying a prototype key', collection: 'news', role: 'administrator', req: { op: 'insert', doc: parse('{"title":"t","x":[{"prototype":1}]}') as Record<string, unknown> }, allowed: false },
 ];
 
 describe('direct write rules', () => {
@@ -96,10 +104,95 @@ describe('picture values', () => {
     { name: 'a 1 MB PNG data URL', value: exactlyOneMb, ok: true },
     { name: 'a root-relative address', value: '/pictures/u1?v=abc', ok: true },
     { name: 'a protocol-relative address', value: '//evil.example/x.png', ok: false },
+    { name: 'a path a browser reads as another host', value: '/\\evil.example/x.png', ok: false },
+    { name: 'a path with a backslash further on', value: '/img\\..\\x.png', ok: false },
+    { name: 'a path hiding a second slash behind a tab', value: '/\t/evil.example/x.png', ok: false },
+    { name: 'a path with a line break', value: '/img/a\n.png', ok: false },
+    { name: 'a path with a NUL character', value: '/img/a\u0000.png', ok: false },
+    { name: 'an https address', value: 'https://cdn.example/p.jpg', ok: true },
+    { name: 'an http address in capitals', value: 'HTTP://cdn.example/p.jpg', ok: true },
+    { name: 'a script address', value: 'javascript:alert(1)', ok: false },
+    { name: 'a bare host', value: 'cdn.example/p.jpg', ok: false },
+    { name: 'an address longer than 2048', value: `https://cdn.example/${'a'.repeat(2048)}`, ok: false },
+    { name: 'an SVG data URL', value: 'data:image/svg+xml;base64,PHN2Zy8+', ok: false },
     { name: 'a broken base64 body', value: 'data:image/png;base64,@@@', ok: false },
     { name: 'an empty text', value: '', ok: false },
     { name: 'a number', value: 7, ok: false },
   ])('$name', ({ value, ok }) => {
     expect(isPictureValue(value)).toBe(ok);
+  });
+});
+
+describe('site paths (the only redirect targets of the picture endpoint)', () => {
+  it.each<[string, boolean]>([
+    ['/userpic.png', true], ['/pictures/u1?v=abc', true], ['/', true],
+    ['//evil.example', false], ['/\\evil.example', false], ['/\t/evil.example', false], ['/\r\n/evil.example', false],
+    ['https://cdn.example/p.jpg', false], ['', false], ['userpic.png', false],
+  ])('%j → %s', (value, ok) => {
+    expect(isSitePath(value)).toBe(ok);
+  });
+});
+
+describe('texts that can be stored', () => {
+  it.each<[string, string, boolean]>([
+    ['plain Cyrillic', 'Привет', true],
+    ['tab and line breaks', 'a\tb\r\nc', true],
+    ['a pair beyond the basic plane', 'a😀b', true],
+    ['an empty text', '', true],
+    ['a NUL character', 'a\u0000b', false],
+    ['a lone high surrogate', 'a\ud83d', false],
+    ['a lone high surrogate before a letter', 'a\ud83db', false],
+    ['a lone low surrogate', '\ude00b', false],
+    ['a reversed pair', '\ude00\ud83d', false],
+  ])('%s → %s', (_name, value, ok) => {
+    expect(isWellFormedText(value)).toBe(ok);
+  });
+});
+
+describe('prototype keys', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a plain modifier', { $set: { title: 'x', 'profile.picture': '/a.png' } }, false],
+    ['texts that only mention them', { $set: { title: '__proto__ constructor prototype' } }, false],
+    ['a field named like part of one', { $set: { constructors: 1, proto: 2 } }, false],
+    ['__proto__ from the wire', parse('{"$set":{"__proto__":{"user":"u2"}}}'), true],
+    ['constructor at the top', { constructor: 1 }, true],
+    ['prototype deep in a list', { $push: { likes: [{ a: [{ prototype: 1 }] }] } }, true],
+    ['a dotted path through one', { $set: { 'profile.__proto__.isAdmin': true } }, true],
+  ])('%s → %s', (_name, value, found) => {
+    expect(reachesPrototype(value)).toBe(found);
+  });
+});
+
+describe('direct writes keep the document shape', () => {
+  const when = new Date('2026-06-01T10:00:00Z');
+  const article = { _id: 'n1', title: 'T', createdAt: when, likes: ['u1'], likesSize: 1 };
+  type S = { name: string; collection: string; before?: Record<string, unknown>; after: Record<string, unknown>; modifier?: Record<string, unknown>; ok: boolean };
+  it.each<S>([
+    { name: 'a full article', collection: 'news', after: { ...article, intro: '<p>i</p>', description: 'd', imageIntro: '/img/a.png', picture: picture, isOnMain: true, isPopular: false, popularSort: 1.5, place: 'hall-a' }, ok: true },
+    { name: 'an article without a date', collection: 'news', after: { title: 'T' }, ok: false },
+    { name: 'an article with $where', collection: 'news', after: { ...article, $where: 'sleep(1)' }, ok: false },
+    { name: 'an article with a dotted key', collection: 'news', after: { ...article, 'a.b': 1 }, ok: false },
+    { name: 'an article with a field of its own', collection: 'news', after: { ...article, n: 0 }, ok: false },
+    { name: 'a title that is a number', collection: 'news', after: { ...article, title: 5 }, ok: false },
+    { name: 'a title over 300 characters', collection: 'news', after: { ...article, title: 'x'.repeat(301) }, ok: false },
+    { name: 'a title with a NUL character', collection: 'news', after: { ...article, title: 'a\u0000' }, ok: false },
+    { name: 'likes made a text', collection: 'news', before: article, after: { ...article, likes: 'x' }, modifier: { $set: { likes: 'x' } }, ok: false },
+    { name: 'likes holding an object', collection: 'news', before: article, after: { ...article, likes: [{ $gt: '' }] }, modifier: { $push: { likes: { $gt: '' } } }, ok: false },
+    { name: 'a negative like count', collection: 'news', before: article, after: { ...article, likesSize: -1 }, modifier: { $set: { likesSize: -1 } }, ok: false },
+    { name: 'the date taken away', collection: 'news', before: article, after: { _id: 'n1', title: 'T', likes: ['u1'], likesSize: 1 }, modifier: { $unset: { createdAt: '' } }, ok: false },
+    { name: 'a new title', collection: 'news', before: article, after: { ...article, title: 'New' }, modifier: { $set: { title: 'New' } }, ok: true },
+    { name: 'the title taken away', collection: 'news', before: article, after: { _id: 'n1', createdAt: when, likes: ['u1'], likesSize: 1 }, modifier: { $unset: { title: '' } }, ok: true },
+    { name: 'a path inside the title that changed nothing', collection: 'news', before: article, after: article, modifier: { $set: { 'title.x': 1 } }, ok: false },
+    { name: 'a position inside likes', collection: 'news', before: article, after: { ...article, likes: ['u2'] }, modifier: { $set: { 'likes.0': 'u2' } }, ok: false },
+    { name: 'a rename to $where', collection: 'news', before: article, after: { ...article, title: undefined, $where: 'T' }, modifier: { $rename: { title: '$where' } }, ok: false },
+    { name: 'an old article without a date gets a title', collection: 'news', before: { _id: 'n2', title: 'a' }, after: { _id: 'n2', title: 'b' }, modifier: { $set: { title: 'b' } }, ok: true },
+    { name: 'a read mark', collection: 'notifications', before: docs.notifications, after: { ...docs.notifications, readAt: when }, modifier: { $set: { readAt: when } }, ok: true },
+    { name: 'a read mark that is a text', collection: 'notifications', before: docs.notifications, after: { ...docs.notifications, readAt: 'now' }, modifier: { $set: { readAt: 'now' } }, ok: false },
+    { name: 'a picture of a record with server fields', collection: 'users', before: { _id: 'u1', profile: { qz_id: 'Q1', name: 'N', odd: 1 }, services: { sms: {} } }, after: { _id: 'u1', profile: { qz_id: 'Q1', name: 'N', odd: 1, picture: '/a.png' }, services: { sms: {} } }, modifier: { $set: { 'profile.picture': '/a.png' } }, ok: true },
+    { name: 'a picture that leaves the site', collection: 'users', before: { _id: 'u1', profile: {} }, after: { _id: 'u1', profile: { picture: '/\\evil.example/x.png' } }, modifier: { $set: { 'profile.picture': '/\\evil.example/x.png' } }, ok: false },
+    { name: 'a whole new profile with a field of its own', collection: 'users', before: { _id: 'u1' }, after: { _id: 'u1', profile: { picture: '/a.png', $where: 1 } }, modifier: { $set: { profile: { picture: '/a.png', $where: 1 } } }, ok: false },
+    { name: 'a collection without a shape', collection: 'events', before: { _id: 'e1' }, after: { _id: 'e1', title: 'x' }, modifier: { $set: { title: 'x' } }, ok: false },
+  ])('$name → $ok', ({ collection, before, after, modifier, ok }) => {
+    expect(keepsShape(collection, before, after, modifier)).toBe(ok);
   });
 });

@@ -25,6 +25,9 @@ describe('/pictures/<user id>', () => {
     { name: 'an SVG data URL', picture: 'data:image/svg+xml;base64,PHN2Zy8+', location: '/userpic.png' },
     { name: 'a picture kept as an address of the site', picture: '/img/speaker.png', location: '/img/speaker.png' },
     { name: 'a foreign address', picture: '//evil.example/x.png', location: '/userpic.png' },
+    { name: 'a path a browser reads as another host', picture: '/\\evil.example/x.png', location: '/userpic.png' },
+    { name: 'a path hiding a second slash behind a tab', picture: '/\t/evil.example/x.png', location: '/userpic.png' },
+    { name: 'an https address (published as it is, never followed here)', picture: 'https://evil.example/x.png', location: '/userpic.png' },
   ];
   it.each(cases)('redirects for $name', async ({ picture, location }) => {
     await w.setUser(w.ids.owner, { 'profile.picture': picture ?? '' });
