@@ -111,6 +111,8 @@ describe('/save-user', () => {
     expect(after.canCreateChannels).toBeUndefined();
     expect(await outcome(admin, '/save-user', [id, { profile: { first_name: '  ', last_name: 'x' } }])).toMatchObject({ error: 400, reason: 'Заполните имя и фамилию' });
     expect(await outcome(admin, '/save-user', ['missing', { profile: { first_name: 'a', last_name: 'b' } }])).toMatchObject({ error: 404 });
+    expect(await outcome(admin, '/save-user', [id, { profile: { first_name: 'a', last_name: 'b', picture: '/\\evil.example/x.png' } }])).toMatchObject({ error: 400 });
+    expect(db().findOne('users', id)!.profile!.picture).toBe(PNG);
   });
 });
 
@@ -146,10 +148,21 @@ describe('/save-partner and /save-survey', () => {
     expect(db().findOne('partners', id)).toMatchObject({ name: 'ООО Бетон', place: 'hall-a', about: '<h2>О нас</h2>', phone: '' });
     await admin.call('/save-partner', id, { name: 'ООО Бетон 2', web: '' });
     expect(db().findOne('partners', id)).toMatchObject({ name: 'ООО Бетон 2', place: 'hall-a', web: '' });
-    for (const fields of [{ name: 'x', web: 'javascript:alert(1)' }, { name: 'x', twitter: 'ftp://x' }, { name: 'x', logo: 'data:text/html,x' }]) {
+    for (const fields of [{ name: 'x', web: 'javascript:alert(1)' }, { name: 'x', twitter: 'ftp://x' }, { name: 'x', logo: 'data:text/html,x' }, { name: 'x', logo: '/\\evil.example/x.png' }]) {
       expect(await outcome(admin, '/save-partner', [id, fields])).toMatchObject({ error: 400, reason: 'Неверный адрес' });
     }
     expect(await outcome(admin, '/save-partner', [id, { name: ' ' }])).toMatchObject({ error: 400, reason: 'Заполните название' });
+  });
+
+  it('clears the place when the editor sends an empty one', async () => {
+    const admin = w.clients.admin;
+    const id = await admin.call<string>('/save-partner', 'new', { name: 'ООО Кран', place: 'hall-a' });
+    for (const place of ['', null]) {
+      await admin.call('/save-partner', id, { name: 'ООО Кран', place: 'hall-b' });
+      await admin.call('/save-partner', id, { name: 'ООО Кран', place });
+      expect(db().findOne('partners', id)).not.toHaveProperty('place');
+      expect(db().findOne('partners', id)).toMatchObject({ name: 'ООО Кран' });
+    }
   });
 
   it('keeps answers when a survey is edited and refuses bad surveys', async () => {
