@@ -17,6 +17,7 @@ export const MENU: readonly MenuEntry[] = [
   { group: 2, label: 'Уведомления', href: '/notifications', icon: 'bell-o', shown: 'always' },
   { group: 3, label: 'О приложении', href: '/about', icon: 'question-circle-o', shown: 'always' },
   { group: 3, label: 'QR-коды', href: '/codes', icon: 'qrcode', shown: 'admin' },
+  { group: 3, label: 'Отчёты', href: '/reports', icon: 'bar-chart', shown: 'admin' },
 ];
 
 export function visibleEntries(entries: readonly MenuEntry[], surveys: boolean, admin: boolean): MenuEntry[] {

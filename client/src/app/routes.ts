@@ -24,6 +24,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   userEdit: () => import('../screens/user-edit.vue'),
   speakers: () => import('../screens/speakers.vue'),
   map: () => import('../screens/map.vue'),
+  reports: () => import('../screens/reports.vue'),
 };
 
 export interface RouteEntry { path: string; template?: string }
@@ -39,6 +40,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/live', template: 'live' },
   { path: '/partners', template: 'partners' },
   { path: '/codes', template: 'codes' },
+  { path: '/reports', template: 'reports' },
   { path: '/notifications', template: 'notifications' },
   { path: '/surveys', template: 'surveys' },
   { path: '/agenda/:id/edit', template: 'eventEdit' },

@@ -33,6 +33,7 @@ export const Messages = c.messages;
 export const Questions = c.questions;
 export const Codes = c.codes;
 export const Notifications = c.notifications;
+export const Ratings = c.ratings;
 
 export const userId: Readonly<Ref<string | null>> = signalRef(live.userId);
 /** True while a sign-in is on its way. */

@@ -266,11 +266,12 @@ export function demoConference(today: Date, randomId: () => string): DemoData {
     [1, 2, 'Отлично, ждём.'],
     [2, 0, 'Регистрация закрыта, спасибо всем!'],
   ];
+  // Written in the minutes before the load, whatever its hour: a message sent after it sorts below them.
   const messages = lines.map(([c, s, text], i) => ({
     channel: channelIds[c],
     text,
     createdBy: speakerIds[s],
-    createdAt: new Date(at(0, 8).getTime() + i * 120_000),
+    createdAt: new Date(today.getTime() - (lines.length - i) * 120_000),
     sender: `${SPEAKERS[s][0]} ${SPEAKERS[s][1]}`,
   }));
 

@@ -5,12 +5,9 @@
  */
 import type { Db, DbReader } from '../api';
 
-export const REPORT_KINDS = ['programme', 'codes', 'surveys', 'feedback', 'attendees'] as const;
-export type ReportKind = (typeof REPORT_KINDS)[number];
+import { REPORT_KINDS, type Cell, type Column, type Report, type ReportKind } from '../../../common/reports';
 
-export type Cell = string | number | boolean | Date | null;
-export interface Column { key: string; label: string; kind: 'text' | 'number' | 'date' | 'flag' }
-export interface Report { kind: ReportKind; title: string; columns: Column[]; rows: Record<string, Cell>[] }
+export { REPORT_KINDS, type Cell, type Column, type Report, type ReportKind };
 
 const ms = (path: string) => `((${path})->>'$date')::bigint`;
 
