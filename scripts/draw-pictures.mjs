@@ -76,7 +76,7 @@ function schemaSvg() {
   const floor = (index, dx) => `<g transform="translate(${dx} 80) scale(0.46)">${mapSvg(index).replace(/^<svg[^>]*>|<\/svg>$/g, '')}</g>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="460" viewBox="0 0 1000 460">
   <rect width="1000" height="460" fill="#ffffff"/>
-  <text x="500" y="50" text-anchor="middle" font-size="30" font-weight="700" font-family="Helvetica, Arial, sans-serif" fill="#0078c0">Вельмора 2022 — схема площадки</text>
+  <text x="500" y="50" text-anchor="middle" font-size="30" font-weight="700" font-family="Helvetica, Arial, sans-serif" fill="#0078c0">Вельмора — схема площадки</text>
   ${floor(0, 20)}${floor(1, 520)}
   <text x="250" y="430" text-anchor="middle" font-size="20" font-family="Helvetica, Arial, sans-serif" fill="#1d2b36">Павильон, 1 этаж</text>
   <text x="750" y="430" text-anchor="middle" font-size="20" font-family="Helvetica, Arial, sans-serif" fill="#1d2b36">Павильон, 2 этаж</text>

@@ -20,6 +20,25 @@ describe('demo conference data', () => {
     expect([...maps].sort()).toEqual([0, 1]);
   });
 
+  it('dates its chat, news and codes just before the load, whatever its hour', () => {
+    const channelOrder = new Map<string, number>();
+    for (const m of data.messages) {
+      expect(m.createdAt.getTime()).toBeLessThan(today.getTime());
+      expect(m.createdAt.getTime()).toBeGreaterThan(today.getTime() - 30 * 60_000);
+      // within a channel, in the order written
+      expect(m.createdAt.getTime()).toBeGreaterThan(channelOrder.get(m.channel) ?? -Infinity);
+      channelOrder.set(m.channel, m.createdAt.getTime());
+    }
+    for (const d of [...data.news, ...data.codes]) expect(d.createdAt.getTime()).toBeLessThan(today.getTime());
+  });
+
+  it('the venue schema names no year, since the programme runs this year whichever it is', () => {
+    const svg = fs.readFileSync(new URL('../../../client/public/velmora2022.svg', import.meta.url), 'utf8');
+    const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+    expect(texts).toContain('Вельмора — схема площадки');
+    expect(texts.filter((t) => /\b(19|20)\d\d\b/.test(t))).toEqual([]);
+  });
+
   it('links partners and places only to what exists', () => {
     const ids = new Set(data.partners.map((p) => p._id));
     const html = [...data.partners.map((p) => Object.values(p).join(' ')), ...data.news.map((x) => x.description), ...data.events.map((e) => e.description), data.settings.challenge_how_to].join(' ');
