@@ -91,7 +91,7 @@ describe('programme', () => {
     const opening = card(anna.page, 'e1');
     await opening.waitFor();
     expect(await current(anna.page).locator('.day-tab.tab-link-active').getAttribute('data-day')).toBe(todayKey);
-    expect(await opening.locator('.show-place').textContent()).toContain('hall-a');
+    expect(await opening.locator('.show-place').textContent()).toContain('Зал А');
     await opening.locator('.event-card-go').click();
     await opening.locator('input:checked').waitFor({ state: 'attached' });
 

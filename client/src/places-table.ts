@@ -1,10 +1,12 @@
+import { shallowReactive } from 'vue';
 import type { Place } from '../../common/collections';
 
 /**
  * The venue's places, taken once from the first settings document that carries them and then fixed
- * until the next start, so labels and pins never move under the user.
+ * until the next start, so labels and pins never move under the user. Reactive, because a screen
+ * drawn from the device's copy before the settings arrive must fill its labels in when they do.
  */
-export const Places: Record<string, Place> = {};
+export const Places: Record<string, Place> = shallowReactive<Record<string, Place>>({});
 
 let filled = false;
 
