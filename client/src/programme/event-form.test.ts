@@ -28,9 +28,19 @@ describe('eventSaveRecord', () => {
       expected: { ok: true, fields: { start: local(7, 9, 10), end: local(7, 10, 40), title: 'Открытие', description: '<p>Речь</p>' } },
     },
     {
-      name: 'an end after midnight is moved to the start\'s day',
+      name: 'an end after midnight stays on the next day',
       input: form({ times: initialTimes({ start: local(6, 23, 0), end: local(7, 0, 30) }), date: local(6, 23, 0) }),
-      expected: { ok: true, fields: { start: local(6, 23, 0), end: local(6, 0, 30), title: 'Открытие', description: '<p>Речь</p>' } },
+      expected: { ok: true, fields: { start: local(6, 23, 0), end: local(7, 0, 30), title: 'Открытие', description: '<p>Речь</p>' } },
+    },
+    {
+      name: 'an item of two nights moved to another date keeps its length',
+      input: form({ times: initialTimes({ start: local(6, 22, 0), end: local(8, 1, 0) }), date: local(10, 0, 0) }),
+      expected: { ok: true, fields: { start: local(10, 22, 0), end: local(12, 1, 0), title: 'Открытие', description: '<p>Речь</p>' } },
+    },
+    {
+      name: 'an emptied type and place of an item that had them are sent empty, so they are cleared',
+      input: form({ stored: { type: 'Доклад', place: 'hall-a' } }),
+      expected: { ok: true, fields: { start: local(6, 10, 0), end: local(6, 11, 30), title: 'Открытие', description: '<p>Речь</p>', type: '', place: '' } },
     },
     {
       name: 'a title of blanks is sent as typed',
@@ -54,9 +64,11 @@ describe('eventSaveRecord', () => {
 });
 
 describe('time wheels', () => {
-  it('start from whole minutes after each time\'s own midnight', () => {
+  it('start from whole minutes after the start\'s midnight', () => {
     expect(initialTimes({ start: new Date(2022, 5, 6, 9, 10, 59), end: local(6, 10, 40) })).toEqual(['550', '640']);
     expect(initialTimes({})).toEqual(['NaN', 'NaN']);
+    // the end counts from the start's midnight
+    expect(initialTimes({ start: local(6, 23, 0), end: local(7, 0, 30) })).toEqual(['1380', '1470']);
   });
 
   it('label on-grid values and leave others blank', () => {

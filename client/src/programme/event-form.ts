@@ -23,6 +23,8 @@ export interface EventFormInput {
   title: string;
   /** The rich text editor's markup. */
   description: string;
+  /** The type and place the item had when the form was filled: emptying one of them clears it. */
+  stored?: Partial<Pick<EventDoc, 'type' | 'place'>>;
 }
 
 export type SaveRefusal = 'Укажите дату' | 'Укажите время' | 'Укажите название';
@@ -47,8 +49,10 @@ function minutes(value: unknown): number | null {
 
 /**
  * The record for `save-event`, or the one toast that stops the save. Checks run in the
- * order date, time, title. Both times land on the chosen date; the end is not compared
- * with the start, and an empty type or place is left out rather than sent.
+ * order date, time, title. The times count from the chosen date's midnight, so an end
+ * kept from an item that ends after midnight stays on the next day; the end is not compared
+ * with the start. An empty type or place is sent empty (the server then clears it) only when
+ * the item had one; otherwise it is left out.
  */
 export function eventSaveRecord(input: EventFormInput): SaveCheck {
   const midnight = midnightOf(input.date);
@@ -62,19 +66,22 @@ export function eventSaveRecord(input: EventFormInput): SaveCheck {
     title: input.title,
     description: input.description,
   };
-  if (input.type !== '') fields.type = input.type;
-  if (input.place !== '') fields.place = input.place;
+  if (input.type !== '' || input.stored?.type) fields.type = input.type;
+  if (input.place !== '' || input.stored?.place) fields.place = input.place;
   return { ok: true, fields };
 }
 
-/** The time wheels' first values: whole minutes from each time's own local midnight, as text. */
+/**
+ * The time wheels' first values: whole minutes from the local midnight of the start's day, as
+ * text. An end after midnight thus counts past 24 hours and is saved on the next day again
+ * (from its own midnight it would land on the start's day, before the start).
+ */
 export function initialTimes(item: Partial<Pick<EventDoc, 'start' | 'end'>>): [string, string] {
-  const of = (d: Date | undefined) => {
-    if (!d) return 'NaN';
-    const t = new Date(d);
-    const midnight = new Date(t.getFullYear(), t.getMonth(), t.getDate());
-    return String(Math.floor((t.getTime() - midnight.getTime()) / MINUTE));
-  };
+  const day = item.start ?? item.end;
+  if (!day) return ['NaN', 'NaN'];
+  const d = new Date(day);
+  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const of = (t: Date | undefined) => (t ? String(Math.floor((new Date(t).getTime() - midnight) / MINUTE)) : 'NaN');
   return [of(item.start), of(item.end)];
 }
 
