@@ -102,6 +102,8 @@ export interface SettingsDoc extends Doc {
   /** The server's build version, so a client can tell a newer build exists. */
   version?: string;
   balls_disabled?: boolean;
+  /** The conference's opening, which the home screen counts down to. */
+  opensAt?: Date;
   /** The venue's IANA time zone (e.g. "Europe/Moscow"); unset, times follow each device. */
   timeZone?: string;
 }

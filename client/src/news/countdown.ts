@@ -38,15 +38,17 @@ export class Countdown {
   private onTick: (values: CountdownValues | null) => void = () => {};
 
   constructor(
-    private readonly target: Date = COUNTDOWN_TARGET,
+    private target: Date = COUNTDOWN_TARGET,
     private readonly now: () => number = () => Date.now(),
     private readonly timers: CountdownTimers = globalTimers,
   ) {}
 
   get running(): boolean { return this.handle !== null; }
 
-  start(onTick: (values: CountdownValues | null) => void): void {
+  /** Starts counting to `target` (the one given before when left out), replacing the running timer. */
+  start(onTick: (values: CountdownValues | null) => void, target?: Date): void {
     this.stop();
+    if (target) this.target = target;
     this.onTick = onTick;
     if (!this.tick()) return;
     this.handle = this.timers.setInterval(() => this.tick(), COUNTDOWN_TICK_MS);
@@ -69,3 +71,12 @@ export class Countdown {
 
 /** Shared by every rendering of the feed. */
 export const countdown = new Countdown();
+
+/**
+ * The opening the feed counts down to: the settings document's `opensAt` once it is there
+ * (organisers set it, the demo too), else the build's constant.
+ */
+export function countdownTarget(opensAt: unknown): Date {
+  const d = opensAt instanceof Date ? opensAt : typeof opensAt === 'string' || typeof opensAt === 'number' ? new Date(opensAt) : null;
+  return d && !Number.isNaN(d.getTime()) ? d : COUNTDOWN_TARGET;
+}

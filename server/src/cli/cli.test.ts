@@ -63,6 +63,7 @@ describe('import and export against the database', () => {
     expect(counts).toMatchObject({ events: 2, news: 1, partners: 2, surveys: 2, badges: 2, partnersTabs: 1, settings: 1 });
     const db = server.store;
     expect(db.findOne('settings', {})!.places!['hall-c']).toEqual({ label: 'Зал В', coords: [260, 200], map: 1 });
+    expect(db.findOne('settings', {})!.opensAt).toEqual(new Date('2026-06-01T06:00:00Z'));
     expect(db.findOne('events', { title: 'Открытие форума' })).toMatchObject({ goes: [], place: 'hall-a', start: new Date('2026-06-01T06:30:00Z') });
     expect(db.findOne('partners', 'beton')).toMatchObject({ name: 'БетонТех' });
     const exported = JSON.stringify(await exportData(db));
@@ -71,6 +72,7 @@ describe('import and export against the database', () => {
     server = await startTestServer();
     await applyImport(server.store, parseImport(exported), new Date());
     expect(server.store.count('events')).toBe(2);
+    expect(server.store.findOne('settings', {})!.opensAt).toEqual(new Date('2026-06-01T06:00:00Z'));
     expect(server.store.findOne('partners', { organizers: { $exists: true } })!.partners).toContain('data-partner="beton"');
     const { rows } = await server.store.sql<{ n: number }>(`SELECT count(*)::int AS n FROM badge_registrations`);
     expect(rows[0].n).toBe(2);

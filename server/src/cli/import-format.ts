@@ -84,7 +84,8 @@ const survey = v.pipe(
 );
 
 export const badge = v.strictObject({
-  code: v.pipe(v.string(), v.trim(), v.minLength(1, 'the badge code is empty'), v.maxLength(1000)),
+  // Empty or absent: the import makes an unguessable one (badge-codes.ts).
+  code: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(1000)), ''),
   first_name: v.pipe(text(), v.trim(), v.minLength(1, 'the first name is empty')),
   last_name: v.pipe(text(), v.trim(), v.minLength(1, 'the last name is empty')),
   company: v.pipe(text(), v.trim()),
@@ -94,6 +95,7 @@ export const importFile = v.strictObject({
   settings: v.optional(v.strictObject({
     show_surveys: v.optional(v.boolean()),
     challenge_how_to: v.optional(markup),
+    opensAt: v.optional(date),
     places: v.optional(v.record(v.pipe(v.string(), v.regex(ID, 'a place key is letters, digits, "-" or "_"')), place)),
   })),
   events: v.optional(v.array(event)),
@@ -142,6 +144,7 @@ export function parseImport(json: string, knownPlaces: Record<string, unknown> =
   data.partners?.forEach((p, i) => checkPlace(`partners[${i}].place`, p.place));
   const codes = new Set<string>();
   data.badges?.forEach((b, i) => {
+    if (!b.code) return;
     if (codes.has(b.code)) throw new ImportError(`badges[${i}].code`, `badge code "${b.code}" appears twice`);
     codes.add(b.code);
   });
@@ -194,7 +197,7 @@ export function parseBadgesCsv(textIn: string): Badge[] {
     const record = Object.fromEntries(CSV_FIELDS.map((k, j) => [k, fields[j]]));
     const r = v.safeParse(badge, record);
     if (!r.success) throw new ImportError(`line ${n}, ${formatPath(r.issues[0])}`, r.issues[0].message);
-    const dup = seen.get(r.output.code);
+    const dup = r.output.code ? seen.get(r.output.code) : undefined;
     if (dup) throw new ImportError(`line ${n}, code`, `badge code "${r.output.code}" is already on line ${dup}`);
     seen.set(r.output.code, n);
     out.push(r.output);

@@ -1,6 +1,7 @@
 /** Writes an import into the database in one transaction, and exports in the same format. */
 import type { Db, Tx } from '../api';
 import { sanitizeMarkup } from '../sanitize';
+import { fillBadgeCodes } from './badge-codes';
 import type { Badge, ImportFile } from './import-format';
 
 export interface ImportCounts { [what: string]: number }
@@ -17,8 +18,10 @@ async function upsert(tx: Tx, collection: 'events' | 'news' | 'partners' | 'surv
   }
 }
 
+/** Writes badges whose codes are filled in (fillBadgeCodes, before the transaction: its body may run twice). */
 export async function writeBadges(tx: Tx, badges: Badge[]): Promise<void> {
   for (const b of badges) {
+    if (!b.code) throw new Error('a badge without a code');
     // A re-imported badge gets its new data but keeps the account it is bound to.
     await tx.sql(
       `INSERT INTO badge_registrations (code, data) VALUES ($1, $2::jsonb)
@@ -30,6 +33,7 @@ export async function writeBadges(tx: Tx, badges: Badge[]): Promise<void> {
 
 /** Everything of the file, or nothing: one transaction. */
 export async function applyImport(db: Db, data: ImportFile, now: Date): Promise<ImportCounts> {
+  const badges = fillBadgeCodes(data.badges ?? []);
   return db.write(async (tx) => {
     const counts: ImportCounts = {};
     if (data.settings) {
@@ -37,6 +41,7 @@ export async function applyImport(db: Db, data: ImportFile, now: Date): Promise<
       const set: Record<string, unknown> = {};
       if (s.show_surveys !== undefined) set.show_surveys = s.show_surveys;
       if (s.challenge_how_to !== undefined) set.challenge_how_to = sanitizeMarkup(s.challenge_how_to);
+      if (s.opensAt !== undefined) set.opensAt = s.opensAt;
       if (s.places) for (const [k, p] of Object.entries(s.places)) set[`places.${k}`] = p;
       const current = db.findOne('settings', {});
       if (current) await tx.update('settings', { _id: current._id }, { $set: set });
@@ -67,8 +72,9 @@ export async function applyImport(db: Db, data: ImportFile, now: Date): Promise<
     counts.partners = data.partners?.length ?? 0;
     for (const s of data.surveys ?? []) await upsert(tx, 'surveys', { ...s }, { answers: [] });
     counts.surveys = data.surveys?.length ?? 0;
-    await writeBadges(tx, data.badges ?? []);
-    counts.badges = data.badges?.length ?? 0;
+    await writeBadges(tx, badges.badges);
+    counts.badges = badges.badges.length;
+    if (badges.generated) counts['badge codes made'] = badges.generated;
     return counts;
   });
 }
@@ -84,6 +90,7 @@ export async function exportData(db: Db): Promise<Record<string, unknown>> {
     settings: {
       ...(settings?.show_surveys !== undefined ? { show_surveys: settings.show_surveys } : {}),
       ...(settings?.challenge_how_to !== undefined ? { challenge_how_to: settings.challenge_how_to } : {}),
+      ...(settings?.opensAt !== undefined ? { opensAt: iso(settings.opensAt) } : {}),
       places: settings?.places ?? {},
     },
     events: db.find('events', {}, { sort: { originalSort: 1 } }).map(({ goes: _g, originalSort: _o, ...e }) => ({ ...e, start: iso(e.start), end: iso(e.end) })),

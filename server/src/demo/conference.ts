@@ -242,6 +242,8 @@ export function demoConference(today: Date, randomId: () => string): DemoData {
 
   const settings: SettingsDoc = {
     _id: 'settings',
+    // The opening is the first item of the programme.
+    opensAt: new Date(Math.min(...events.map((e) => e.start.getTime()))),
     show_surveys: true,
     places: DEMO_PLACES,
     challenge_how_to: '<h3>Как набрать баллы</h3><ul>'
@@ -282,13 +284,14 @@ export function demoConference(today: Date, randomId: () => string): DemoData {
     { title: 'Секретный код #2', balls: 50, multi: false, used: false, usage: [], createdAt: at(-1, 13) },
   ];
 
+  // A badge code signs its attendee in: random, like every id (`export` lists them).
   const badges = [
-    ['VLM-0001', 'Иван', 'Петров', 'ООО «СтройМаш»'],
-    ['VLM-0002', 'Мария', 'Сидорова', 'АО «Бетонный завод №1»'],
-    ['VLM-0003', 'Сергей', 'Иванов', 'ГК «СтройАльянс»'],
-    ['VLM-0004', 'Анна', 'Кузнецова', 'Проектное бюро «Линия»'],
-    ['VLM-0005', 'Павел', 'Смирнов', 'ИП Смирнов'],
-  ].map(([code, first_name, last_name, company]) => ({ code, first_name, last_name, company }));
+    ['Иван', 'Петров', 'ООО «СтройМаш»'],
+    ['Мария', 'Сидорова', 'АО «Бетонный завод №1»'],
+    ['Сергей', 'Иванов', 'ГК «СтройАльянс»'],
+    ['Анна', 'Кузнецова', 'Проектное бюро «Линия»'],
+    ['Павел', 'Смирнов', 'ИП Смирнов'],
+  ].map(([first_name, last_name, company]) => ({ code: `VLM-${randomId()}`, first_name, last_name, company }));
 
   return { users, events, news, partners, surveys, settings, channels, messages, codes, badges };
 }

@@ -20,6 +20,11 @@ describe('demo conference data', () => {
     expect([...maps].sort()).toEqual([0, 1]);
   });
 
+  it('opens with the first item of the programme, which the home screen counts down to', () => {
+    expect(data.settings.opensAt).toEqual(new Date(2031, 4, 20, 8, 30));
+    expect(data.events.every((e) => e.start.getTime() >= data.settings.opensAt!.getTime())).toBe(true);
+  });
+
   it('dates its chat, news and codes just before the load, whatever its hour', () => {
     const channelOrder = new Map<string, number>();
     for (const m of data.messages) {
