@@ -188,16 +188,15 @@ describe('profile', () => {
     const profile = d.page.locator('.profile-popup.modal-in');
     await profile.locator('.profile-picture .picture-picker-link').waitFor();
 
-    // A 1000×500 picture, drawn by the browser itself.
+    // A 1000×500 picture of noise, drawn by the browser itself: the worst case for the saved PNG's size.
     const png = await d.page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = 1000;
       c.height = 500;
       const g = c.getContext('2d')!;
-      g.fillStyle = '#c03';
-      g.fillRect(0, 0, 1000, 500);
-      g.fillStyle = '#03c';
-      g.fillRect(250, 0, 500, 500);
+      const noise = g.createImageData(1000, 500);
+      for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      g.putImageData(noise, 0, 0);
       return c.toDataURL('image/png').split(',')[1];
     });
     const choose = async () => {
@@ -217,7 +216,7 @@ describe('profile', () => {
     const crop = d.page.locator('.crop-popup.modal-in');
     await crop.locator('cropper-selection').waitFor({ state: 'attached' });
     const scaled = await crop.locator('.crop-area > img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight, (img as HTMLImageElement).src.slice(0, 23)]);
-    expect(scaled).toEqual([100, 50, 'data:image/jpeg;base64,']);
+    expect(scaled).toEqual([320, 160, 'data:image/jpeg;base64,']);
     await crop.locator('.crop-confirm').click();
     await d.page.locator('.crop-popup').waitFor({ state: 'detached' });
 
@@ -225,8 +224,11 @@ describe('profile', () => {
     await expectEventually(() => (stored = server.server.store.findOne('users', id)?.profile?.picture ?? '').startsWith('data:image/png;base64,'));
     const { width, height } = pngSize(stored);
     expect(width).toBe(height);
-    expect(width).toBeGreaterThan(0);
-    expect(width).toBeLessThanOrEqual(100);
+    // at least the 160 px the popup shows it at, at most twice that, and within a picture's 1 MB
+    expect(width).toBeGreaterThanOrEqual(160);
+    expect(width).toBeLessThanOrEqual(320);
+    expect(Buffer.from(stored.slice(stored.indexOf(',') + 1), 'base64').length).toBeLessThanOrEqual(1024 * 1024);
+    expect(await profile.locator('.profile-picture img').evaluate((img) => img.getBoundingClientRect().width)).toBe(160);
     await d.page.waitForFunction((src) => document.querySelector('.profile-popup .profile-picture img')?.getAttribute('src') === src, stored);
 
     const other = await phone();

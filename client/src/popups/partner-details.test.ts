@@ -23,7 +23,7 @@ type W = Awaited<ReturnType<typeof mountInApp>>;
 const rows = (w: W) => w.findAll('.partner-details-contacts li a').map((a) => [a.find('.item-title').element.firstChild?.textContent, a.find('.item-footer').text(), a.attributes('href')]);
 
 describe('partner details', () => {
-  it('shows every part of a full partner, contacts in order, stored addresses unchanged', async () => {
+  it('shows every part of a full partner, contacts in order, stored addresses unchanged (one without a scheme is no link)', async () => {
     setSignedIn('me');
     const w = await mountInApp(PartnerDetails, { id: 'p1', partner: full });
     expect(w.find('.title').text()).toBe('Альфа');
@@ -34,7 +34,7 @@ describe('partner details', () => {
       ['Позвонить', '+7 900 000-00-00', 'tel:+7 900 000-00-00'],
       ['Сайт', 'https://alfa.example', 'https://alfa.example'],
       ['Facebook', 'https://fb.example/alfa', 'https://fb.example/alfa'],
-      ['Twitter', 'twitter.example/alfa', 'twitter.example/alfa'],
+      ['Twitter', 'twitter.example/alfa', undefined],
     ]);
   });
 

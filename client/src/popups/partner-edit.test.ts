@@ -24,7 +24,7 @@ async function open(doc: PartnerDoc, handler?: (method: string) => unknown) {
 const toasts = () => [...document.querySelectorAll('.mininoty')].map((el) => el.textContent);
 
 describe('partner editor', () => {
-  it('sends the trimmed fields with the placeholder logo and no place, then closes both popups', async () => {
+  it('sends the trimmed fields with the placeholder logo and "Нет" as the place, then closes both popups', async () => {
     const { w, calls, done } = await open(partner);
     expect(w.find('.partner-edit-logo img').attributes('src')).toBe(EMPTY_PICTURE);
     await w.find('input.partner-edit-type').setValue('  Генеральный ');
@@ -34,7 +34,7 @@ describe('partner editor', () => {
     await settle();
     expect(calls).toEqual([{
       method: '/save-partner',
-      args: ['p1', { logo: EMPTY_PICTURE, name: 'Альфа', type: 'Генеральный', phone: '+7 900', web: 'https://alfa.example', facebook: '', twitter: '', about: '<p> О <b>нас</b> </p>' }],
+      args: ['p1', { logo: EMPTY_PICTURE, name: 'Альфа', type: 'Генеральный', phone: '+7 900', web: 'https://alfa.example', facebook: '', twitter: '', about: '<p> О <b>нас</b> </p>', place: '' }],
     }]);
     expect(done()).toBe(1);
     expect(toasts()).toContain('Сохранено');

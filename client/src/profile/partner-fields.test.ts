@@ -15,9 +15,9 @@ describe('partnerFields', () => {
       expected: { ok: true, fields: { logo: 'data:image/jpeg;base64,AAAA', name: 'Альфа', type: 'Генеральный', phone: '+7 900', web: 'https://a.example', facebook: 'https://f.example', twitter: '', about: '  <p> О нас </p> ', place: 'hall' } },
     },
     {
-      name: 'leaves out the place for "Нет"',
+      name: 'sends an empty place for "Нет", so that the stored one is cleared',
       form: form({ place: [''] }),
-      expected: { ok: true, fields: { logo: 'data:image/jpeg;base64,AAAA', name: 'Альфа', type: 'Партнер', phone: '+7 900', web: 'https://a.example', facebook: '', twitter: '', about: '<p>О нас</p>' } },
+      expected: { ok: true, fields: { logo: 'data:image/jpeg;base64,AAAA', name: 'Альфа', type: 'Партнер', phone: '+7 900', web: 'https://a.example', facebook: '', twitter: '', about: '<p>О нас</p>', place: '' } },
     },
     {
       name: 'leaves out the place when the picker holds nothing or several entries',

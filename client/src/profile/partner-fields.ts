@@ -24,7 +24,7 @@ export interface PartnerForm {
   place: readonly string[];
 }
 
-/** Second argument of `/save-partner`: the form's values, with one place or none. */
+/** Second argument of `/save-partner`: the form's values, with one place ("" for none) or no key. */
 export interface PartnerFields extends Omit<PartnerForm, 'place'> {
   place?: string;
 }
@@ -43,8 +43,9 @@ export function partnerFields(form: PartnerForm): PartnerFieldsResult {
     twitter: form.twitter.trim(),
     about: form.about,
   };
-  // "Нет" in the picker is an empty entry: the key is left out, not cleared.
-  if (form.place.length === 1 && form.place[0]) fields.place = form.place[0];
+  // "Нет" in the picker is an empty entry, sent as it is: the server clears the place on it,
+  // and keeps the stored place only when the key is left out.
+  if (form.place.length === 1) fields.place = form.place[0];
   if (!fields.name) return { ok: false, message: 'Заполните название' };
   return { ok: true, fields };
 }

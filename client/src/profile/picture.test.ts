@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_A_PICTURE, PARTNER_LOGO, PROFILE_PICTURE, USER_PICTURE, checkPictureFile, scaledSize, type PictureVariant } from './picture';
+import { NOT_A_PICTURE, PARTNER_LOGO, PROFILE_PICTURE, USER_PICTURE, checkPictureFile, savedSquareSide, scaledSize, type PictureVariant } from './picture';
 
 describe('scaledSize', () => {
   type Case = { name: string; w: number; h: number; bound: number; expected: { width: number; height: number } };
@@ -9,11 +9,22 @@ describe('scaledSize', () => {
     { name: 'square', w: 1000, h: 1000, bound: 600, expected: { width: 600, height: 600 } },
     { name: 'already small: never scaled up', w: 300, h: 200, bound: 600, expected: { width: 300, height: 200 } },
     { name: 'fraction dropped', w: 1000, h: 333, bound: 600, expected: { width: 600, height: 199 } },
-    { name: 'profile bound', w: 1000, h: 500, bound: 100, expected: { width: 100, height: 50 } },
+    { name: 'profile bound', w: 1000, h: 500, bound: PROFILE_PICTURE.bound, expected: { width: 320, height: 160 } },
     { name: 'a thin strip keeps one pixel', w: 3000, h: 2, bound: 600, expected: { width: 600, height: 1 } },
   ];
   it.each(cases)('$name: $w×$h → bound $bound', ({ w, h, bound, expected }) => {
     expect(scaledSize(w, h, bound)).toEqual(expected);
+  });
+});
+
+describe('savedSquareSide', () => {
+  it.each([
+    { cut: 45, expected: 160, why: 'a small cut-out is drawn at the size the profile shows' },
+    { cut: 216, expected: 216, why: 'a cut-out between the two keeps its own pixels' },
+    { cut: 320, expected: 320, why: 'the largest square of a bounded picture' },
+    { cut: 900, expected: 320, why: 'never above twice the size shown' },
+  ])('$cut px → $expected px: $why', ({ cut, expected }) => {
+    expect(savedSquareSide(cut)).toBe(expected);
   });
 });
 

@@ -12,8 +12,17 @@ export interface PictureVariant {
 
 export const PARTNER_LOGO: PictureVariant = { bound: 600, limit: 1024 * 1024, tooLarge: 'Пожалуйста не больше 1Мб', crop: false };
 export const USER_PICTURE: PictureVariant = { bound: 600, limit: 1_048_576, tooLarge: 'Пожалуйста не больше 1Мб', crop: false };
+/** The profile popup shows its picture 160 px wide; phones draw that with two or more device pixels a pixel. */
+export const PROFILE_SHOWN_PX = 160;
+/** The largest profile square saved: twice the size shown, a PNG well within the 1 MB a picture may take. */
+export const PROFILE_SAVED_PX = 320;
 // 1024 × 5000 on purpose, not 5 × 1 048 576.
-export const PROFILE_PICTURE: PictureVariant = { bound: 100, limit: 1024 * 5000, tooLarge: 'Пожалуйста не больше 5Мб', crop: true };
+export const PROFILE_PICTURE: PictureVariant = { bound: PROFILE_SAVED_PX, limit: 1024 * 5000, tooLarge: 'Пожалуйста не больше 5Мб', crop: true };
+
+/** Side of the saved profile square for a cut-out `side` picture pixels wide: at least the size shown, at most 320. */
+export function savedSquareSide(side: number): number {
+  return Math.round(Math.min(PROFILE_SAVED_PX, Math.max(PROFILE_SHOWN_PX, side)));
+}
 
 export const NOT_A_PICTURE = 'Пожалуйста выберите картинку';
 export const NO_CAMERA = 'Камера на Вашем устройстве не поддерживается (((';

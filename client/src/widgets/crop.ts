@@ -1,4 +1,5 @@
 import Cropper from 'cropperjs';
+import { savedSquareSide } from '../profile/picture';
 
 // A square selection that cannot leave the picture; the picture itself stays put.
 const TEMPLATE = '<cropper-canvas background>'
@@ -45,14 +46,15 @@ export class SquareCrop {
     }
   }
 
-  /** The cut-out square at the picture's own pixel size, as a PNG data URL. */
+  /** The cut-out square at the picture's own pixel size, but never smaller than it is shown, as a PNG data URL. */
   async toPng(): Promise<string> {
     const image = this.cropper.getCropperImage();
     const selection = this.cropper.getCropperSelection();
     if (!image || !selection) throw new Error('cropper not ready');
     const img = await image.$ready();
     const scale = image.$getTransform()[0] || 1;
-    const side = Math.max(1, Math.min(Math.round(selection.width / scale), img.naturalWidth, img.naturalHeight));
+    const own = Math.max(1, Math.min(Math.round(selection.width / scale), img.naturalWidth, img.naturalHeight));
+    const side = savedSquareSide(own);
     const canvas = await selection.$toCanvas({ width: side, height: side });
     return canvas.toDataURL();
   }

@@ -39,10 +39,13 @@ defineMethod('/save-partner', {
       if (fields[key] !== undefined) set[key] = fields[key];
     }
     if (fields.about !== undefined) set.about = sanitizeMarkup(fields.about);
-    // No place keeps the stored one.
+    // An absent place keeps the stored one (older editors leave it out for "Нет");
+    // an empty one, the picker's "Нет", clears it.
     if (fields.place) set.place = fields.place;
+    const clearPlace = fields.place === '' || fields.place === null;
     if (partnerId === 'new') return ctx.db.write((tx) => tx.insert('partners', set));
-    const n = await ctx.db.write((tx) => tx.update('partners', { _id: partnerId }, { $set: set }));
+    const modifier = clearPlace ? { $set: set, $unset: { place: '' } } : { $set: set };
+    const n = await ctx.db.write((tx) => tx.update('partners', { _id: partnerId }, modifier));
     if (n === 0) throw notFound(NO_PARTNER);
     return undefined;
   },
