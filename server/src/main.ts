@@ -15,6 +15,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });
+    // A supervisor or balancer stopping this process: hand the clients over, exit within 10 s.
+    const overrun = setTimeout(() => { console.error('Velmora event server: stopping took too long'); process.exit(1); }, 9500);
+    overrun.unref();
+    server.drain().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });
   });
 }

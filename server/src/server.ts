@@ -37,8 +37,19 @@ export interface RunningServer {
   store: Store;
   accounts: Accounts;
   ddp: DdpServer;
+  /**
+   * For a restart: `/healthz` answers 503 and new WebSockets are refused (a balancer
+   * sends them elsewhere), calls in flight finish, every connection is closed so its
+   * client reconnects, then everything closes as in `close` (pending announcements to
+   * other processes are sent). Resolves within about `budgetMs`.
+   */
+  drain(budgetMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A drain's default budget: under the 10 s a supervisor gives a stopping process. */
+export const DRAIN_BUDGET_MS = 8000;
+const HEALTH_TIMEOUT_MS = 2000;
 
 export function randomId(): string {
   return randomBytes(18).toString('base64url');
@@ -128,6 +139,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
 
+  let draining = false;
   const httpServer = http.createServer((req, res) => {
     handleHttp(req, res).catch((err) => {
       deps.logger.error('HTTP request failed', err);
@@ -138,8 +150,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const url = new URL(req.url ?? '/', 'http://localhost');
     const method = req.method ?? 'GET';
     if (url.pathname === '/healthz') {
+      if (draining) {
+        res.statusCode = 503;
+        res.end('draining');
+        return;
+      }
       try {
-        await store.sql('SELECT 1');
+        // A database that hangs instead of refusing fails the check too.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('storage too slow')), HEALTH_TIMEOUT_MS); });
+        await Promise.race([store.sql('SELECT 1'), late]).finally(() => clearTimeout(timer));
         res.statusCode = 200;
         res.end('ok');
       } catch {
@@ -161,7 +181,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   httpServer.on('upgrade', (req, socket, head) => {
     const pathname = (req.url ?? '').split('?')[0];
-    if (pathname === '/websocket') ddp.handleUpgrade(req, socket, head);
+    // A balancer retries a refused upgrade on another process.
+    if (draining) socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else if (pathname === '/websocket') ddp.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   httpServer.on('clientError', (_err, socket) => socket.destroy());
@@ -173,6 +195,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   let closing: Promise<void> | null = null;
+  let drained: Promise<void> | null = null;
   return {
     port,
     url: `http://127.0.0.1:${port}`,
@@ -186,6 +209,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await store.close();
       })();
       return closing;
+    },
+    drain(this: RunningServer, budgetMs = DRAIN_BUDGET_MS) {
+      drained ??= (async () => {
+        draining = true;
+        await ddp.drain(budgetMs);
+        await this.close();
+      })();
+      return drained;
     },
   };
 }

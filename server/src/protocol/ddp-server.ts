@@ -92,6 +92,34 @@ export class DdpServer {
     this.sessions.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+  /** Set by `drain`: new subscriptions and calls are not taken (their clients send them again elsewhere). */
+  draining = false;
+
+  /**
+   * Ends this process's part for a restart: takes no new subscriptions or calls, lets
+   * those in flight finish and answer, stores their answers, then closes every
+   * connection with 1012 (service restart) so that its client reconnects, through the
+   * balancer, to another process. Resolves within `budgetMs`; what is left then is cut.
+   */
+  async drain(budgetMs: number): Promise<void> {
+    this.draining = true;
+    const deadline = Date.now() + budgetMs;
+    const until = (p: Promise<unknown>) => new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+      void p.finally(() => { clearTimeout(t); resolve(); });
+    });
+    // Each session's queue ends with the message it is handling; nothing joins it now.
+    await until(Promise.all([...this.sessions].map((s) => s.queue)));
+    await until(this.calls.flush());
+    const closed = [...this.sessions].map((s) => new Promise<void>((resolve) => {
+      if (s.closed) return resolve();
+      s.onClosed = resolve;
+      s.end(1012, 'service restart');
+    }));
+    await until(Promise.all(closed));
+    for (const s of this.sessions) s.terminate();
+  }
+
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const address = (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim() || req.socket.remoteAddress || '';
@@ -124,6 +152,7 @@ export class DdpServer {
     try {
       this.receive(session, data.toString());
     } catch (err) {
+    session.onClosed?.();
       // e.g. a frame nested too deeply to decode: answered, never thrown into ws.
       this.o.deps.logger.warn('frame could not be handled', err instanceof Error ? err.message : err);
       session.send({ msg: 'error', reason: 'Bad request' });
@@ -173,7 +202,6 @@ export class DdpServer {
       case 'pong':
         return;
       case 'sub':
-      case 'unsub':
       case 'method':
         this.enqueue(session, msg);
         return;
@@ -184,6 +212,11 @@ export class DdpServer {
     }
   }
 
+        // Unanswered, they are sent again on the client's next connection (calls by the same id).
+        if (this.draining) return;
+        this.enqueue(session, msg);
+        return;
+      case 'unsub':
   private enqueue(session: Session, msg: ClientMessage): void {
     // A client that sends far faster than its calls complete is not a phone app.
     if (++session.pending > MAX_PENDING) { session.terminate(); return; }

@@ -37,6 +37,8 @@ export class Session implements ViewTarget {
   /** Messages are handled one at a time, in order (pings aside); idle sessions share one settled promise. */
   queue: Promise<void> = SETTLED;
   pending = 0;
+  /** Called once the socket has closed (a drain waits for it). */
+  onClosed: (() => void) | null = null;
   readonly info: ConnectionInfo;
 
   constructor(
