@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, tempDir, type TestServer } from '../testing';
+import { codeBits, fillBadgeCodes, MIN_CODE_BITS, newBadgeCode } from './badge-codes';
 import { ImportError, parseBadgesCsv, parseImport } from './import-format';
 import { applyImport, exportData } from './transfer';
 
@@ -43,13 +44,37 @@ describe('badges CSV', () => {
   type Bad = { name: string; csv: string; message: string };
   const bad: Bad[] = [
     { name: 'a missing field', csv: 'A1,Иван,Петров,ООО\nA2,Мария,Сидорова', message: 'line 2: expected 4 fields' },
-    { name: 'an empty code', csv: 'A1,Иван,Петров,ООО\n ,Мария,Сидорова,АО', message: 'line 2, code: the badge code is empty' },
     { name: 'an empty last name', csv: 'A1,Иван,,ООО', message: 'line 1, last_name: the last name is empty' },
     { name: 'a repeated code', csv: 'A1,Иван,Петров,ООО\n\nA1,Мария,Сидорова,АО', message: 'line 3, code: badge code "A1" is already on line 1' },
     { name: 'an open quote', csv: 'A1,"Иван,Петров,ООО', message: 'line 1: a quote is not closed' },
   ];
   it.each(bad)('refuses $name', ({ csv, message }) => {
     expect(() => parseBadgesCsv(csv)).toThrow(message);
+  });
+
+  it('takes badges without a code, however many, for the import to give them one', () => {
+    expect(parseBadgesCsv('A1,Иван,Петров,ООО\n ,Мария,Сидорова,АО\n,Павел,Смирнов,ИП').map((b) => b.code)).toEqual(['A1', '', '']);
+  });
+});
+
+describe('badge codes', () => {
+  it.each([
+    { code: 'VLM-0001', guessable: true },
+    { code: '1234567890123456', guessable: true },
+    { code: 'qz8f3k', guessable: true },
+    { code: '80417362950286137405', guessable: false },
+    { code: 'Xk9-pQ2_mZ7vB4nL', guessable: false },
+    { code: newBadgeCode(), guessable: false },
+  ])('$code is guessable: $guessable', ({ code, guessable }) => {
+    expect(codeBits(code) < MIN_CODE_BITS).toBe(guessable);
+  });
+
+  it('are made with 128 random bits, each different, where the organisers gave none', () => {
+    const { badges, generated } = fillBadgeCodes([{ code: 'OWN-1' }, { code: '' }, { code: '' }]);
+    expect(generated).toBe(2);
+    expect(badges[0].code).toBe('OWN-1');
+    for (const b of badges.slice(1)) expect(Buffer.from(b.code, 'base64url')).toHaveLength(16);
+    expect(badges[1].code).not.toBe(badges[2].code);
   });
 });
 
@@ -90,6 +115,36 @@ describe('import and export against the database', () => {
     expect(server.store.count('surveys')).toBe(0);
     const { rows } = await server.store.sql<{ n: number }>(`SELECT count(*)::int AS n FROM badge_registrations`);
     expect(rows[0].n).toBe(0);
+  });
+
+  it('the admin tool keeps the organisers\' codes, makes the missing ones and warns of guessable ones', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'badges.csv');
+    fs.writeFileSync(file, 'code;first_name;last_name;company\nVLM-0001;Иван;Петров;ООО\n;Мария;Сидорова;АО\n');
+    const { run } = await import('./main');
+    const said: string[] = [];
+    const [log, warn] = [console.log, console.warn];
+    console.log = (msg: string) => { said.push(String(msg)); };
+    console.warn = (msg: string) => { said.push(String(msg)); };
+    const env = { ...process.env };
+    process.env.DATA_DIR = dir;
+    delete process.env.DATABASE_URL;
+    try {
+      expect(await run(['import', file])).toBe(0);
+    } finally {
+      [console.log, console.warn] = [log, warn];
+      process.env = env;
+    }
+    expect(said.join('\n')).toContain('imported 2 badges, 1 with codes made here');
+    expect(said.join('\n')).toContain('1 badge codes of the file could be guessed');
+    server = await startTestServer({ dataDir: dir });
+    const { rows } = await server.store.sql<{ code: string; data: { first_name: string } }>(`SELECT code, data FROM badge_registrations`);
+    const byName = Object.fromEntries(rows.map((r) => [r.data.first_name, r.code]));
+    expect(byName['Иван']).toBe('VLM-0001');
+    expect(Buffer.from(byName['Мария'], 'base64url')).toHaveLength(16);
+    await server.close();
+    server = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('the admin tool refuses a bad file and leaves the database as it was', async () => {

@@ -17,8 +17,9 @@ import { Writable } from 'node:stream';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from '../server';
 import { loadDemo } from '../demo/load';
-import { ImportError, parseBadgesCsv, parseImport } from './import-format';
+import { ImportError, parseBadgesCsv, parseImport, type Badge } from './import-format';
 import { applyImport, exportData, writeBadges } from './transfer';
+import { fillBadgeCodes, guessableCodes, MIN_CODE_BITS } from './badge-codes';
 import { BackupError, parseBackup, restoreBackup, takeBackup } from './backup';
 import { buildReport, isReportKind, REPORT_KINDS } from '../reports/queries';
 import { reportFile } from '../reports/files';
@@ -108,14 +109,26 @@ export async function run(argv: string[]): Promise<number> {
       }
       case 'import': {
         try {
+          let given: Badge[];
+          let made: number;
           if (/\.csv$/i.test(arg)) {
-            const badges = parseBadgesCsv(importText);
-            await store.write((tx) => writeBadges(tx, badges));
-            console.log(`imported ${badges.length} badges`);
+            given = parseBadgesCsv(importText);
+            const filled = fillBadgeCodes(given);
+            made = filled.generated;
+            await store.write((tx) => writeBadges(tx, filled.badges));
+            console.log(`imported ${given.length} badges${made ? `, ${made} with codes made here` : ''}`);
           } else {
             const data = parseImport(importText, store.findOne('settings', {})?.places ?? {});
+            given = data.badges ?? [];
             const counts = await applyImport(store, data, deps.now());
+            made = counts['badge codes made'] ?? 0;
             console.log(`imported ${Object.entries(counts).map(([k, n]) => `${k}: ${n}`).join(', ')}`);
+          }
+          if (made) console.log('`export` lists every badge with its code');
+          const guessable = guessableCodes(given);
+          if (guessable) {
+            console.warn(`${guessable} badge codes of the file could be guessed (fewer than ${MIN_CODE_BITS} random bits); `
+              + 'leave a code empty to have an unguessable one made');
           }
           return 0;
         } catch (err) {

@@ -74,4 +74,11 @@ describe('loading at the first start', () => {
     expect(db.count('codes')).toBeGreaterThan(0);
     expect(db.findOne('users', { username: 'admin' })).toMatchObject({ isAdmin: true });
   });
+
+  it('gives the demo badges random codes that nobody can guess', async () => {
+    const { rows } = await server.store.sql<{ code: string }>(`SELECT code FROM badge_registrations`);
+    expect(rows).toHaveLength(5);
+    for (const { code } of rows) expect(Buffer.from(code.replace(/^VLM-/, ''), 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(new Set(rows.map((r) => r.code)).size).toBe(5);
+  });
 });
