@@ -167,10 +167,11 @@ export class Accounts implements AccountsApi {
     const nameKey = `loginFail:user:${username}`;
     const local = this.deps.localRateLimiter;
     const shared = this.deps.rateLimiter;
-    if ((await local.peek(connKey, perConn.windowMs)) >= perConn.limit || (await shared.peek(pairKey, perPair.windowMs)) >= perPair.limit) {
-      throw new MethodError(429, TOO_MANY);
-    }
-    const wait = loginDelay(await shared.peek(nameKey, perName.windowMs), perName.limit, this.o.loginDelayMaxMs);
+    const [connFailures, pairFailures, nameFailures] = await Promise.all([
+      local.peek(connKey, perConn.windowMs), shared.peek(pairKey, perPair.windowMs), shared.peek(nameKey, perName.windowMs),
+    ]);
+    if (connFailures >= perConn.limit || pairFailures >= perPair.limit) throw new MethodError(429, TOO_MANY);
+    const wait = loginDelay(nameFailures, perName.limit, this.o.loginDelayMaxMs);
     if (wait > 0) await this.deps.sleep(wait);
     const found = this.o.store.findOne('users', { username });
     let stored: string | undefined;
@@ -189,7 +190,7 @@ export class Accounts implements AccountsApi {
       ]);
       throw new MethodError(403, WRONG_LOGIN);
     }
-    await shared.reset(pairKey);
+    if (pairFailures > 0) await shared.reset(pairKey);
     return this.signIn(ctx, found._id);
   }
 
