@@ -17,6 +17,10 @@ import { DdpServer } from './protocol/ddp-server';
 import { Store } from './store/store';
 import { openPg, openPglite, type SqlBackend } from './store/sql';
 import { serveClient } from './static-files';
+import { startControlSocket, type ControlRequest } from './control-socket';
+import { takeBackup } from './cli/backup';
+import { buildReport, isReportKind } from './reports/queries';
+import { reportFile } from './reports/files';
 
 export interface StartOptions {
   /** Settings over those from `env` (default: process.env). */
@@ -99,6 +103,14 @@ function matchRoute(pattern: string, pathname: string): Record<string, string> |
   return params;
 }
 
+async function control(store: Store, deps: Deps, request: ControlRequest): Promise<unknown> {
+  if (request.command === 'backup') return takeBackup(store.backend, deps.now());
+  if (!isReportKind(request.kind) || (request.format !== 'csv' && request.format !== 'xlsx')) throw new Error('unknown report');
+  const report = await buildReport(store, request.kind);
+  const file = await reportFile(report, request.format, store.findOne('settings', {})?.timeZone);
+  return { rows: report.rows.length, title: report.title, base64: file.toString('base64') };
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...loadConfig(options.env ?? process.env), ...options.config };
   const backend: SqlBackend = config.databaseUrl
@@ -132,6 +144,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const stop = await f(startup);
       if (stop) stops.push(stop);
     }
+    // The embedded database has one owner: the organiser tool reaches it through this process.
+    if (backend.kind === 'pglite') stops.push(await startControlSocket(config.dataDir, (r) => control(store, deps, r), deps.logger));
   } catch (err) {
     for (const stop of stops) await Promise.resolve(stop()).catch(() => {});
     await ddp?.close().catch(() => {});

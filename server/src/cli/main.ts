@@ -20,7 +20,8 @@ import { loadDemo } from '../demo/load';
 import { ImportError, parseBadgesCsv, parseImport, type Badge } from './import-format';
 import { applyImport, exportData, writeBadges } from './transfer';
 import { fillBadgeCodes, guessableCodes, MIN_CODE_BITS } from './badge-codes';
-import { BackupError, parseBackup, restoreBackup, takeBackup } from './backup';
+import { BackupError, parseBackup, restoreBackup, takeBackup, type Backup } from './backup';
+import { askRunningServer } from '../control-socket';
 import { buildReport, isReportKind, REPORT_KINDS } from '../reports/queries';
 import { reportFile } from '../reports/files';
 
@@ -46,6 +47,14 @@ async function askPassword(prompt: string): Promise<string> {
 async function open(): Promise<RunningServer> {
   // A server on a loopback port of its own: the tool needs its storage and accounts only.
   return startServer({ config: { ...loadConfig(), port: 0, host: '127.0.0.1', demo: false } });
+}
+
+function writeBackup(file: string, copy: Backup): void {
+  // Written whole or not at all: a half-written file must not pass for a backup.
+  fs.writeFileSync(`${file}.partial`, JSON.stringify(copy));
+  fs.renameSync(`${file}.partial`, file);
+  const total = Object.values(copy.tables).reduce((n, rows) => n + rows.length, 0);
+  console.log(`backup of ${Object.keys(copy.tables).length} tables (${total} rows) written to ${file}`);
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -88,6 +97,24 @@ export async function run(argv: string[]): Promise<number> {
     } catch (err) {
       if (err instanceof BackupError) { console.error(`${arg}: ${err.message}\nnothing was restored`); return 1; }
       throw err;
+    }
+  }
+
+  // The embedded database belongs to the server running on it: ask that server.
+  if (command === 'backup' || command === 'report') {
+    const config = loadConfig();
+    const answer = config.databaseUrl ? null : await askRunningServer(config.dataDir, command === 'backup'
+      ? { command: 'backup' }
+      : { command: 'report', kind: arg, format: reportFormat ?? '' });
+    if (answer && !answer.ok) { console.error(`the running server refused: ${answer.error}`); return 1; }
+    if (answer?.ok) {
+      if (command === 'backup') writeBackup(arg, answer.value as Backup);
+      else {
+        const file = answer.value as { rows: number; title: string; base64: string };
+        fs.writeFileSync(rest[0], Buffer.from(file.base64, 'base64'));
+        console.log(`${file.title}: ${file.rows} rows written to ${rest[0]} (by the running server)`);
+      }
+      return 0;
     }
   }
 
@@ -152,12 +179,7 @@ export async function run(argv: string[]): Promise<number> {
         return 0;
       }
       case 'backup': {
-        const copy = await takeBackup(store.backend, deps.now());
-        // Written whole or not at all: a half-written file must not pass for a backup.
-        fs.writeFileSync(`${arg}.partial`, JSON.stringify(copy));
-        fs.renameSync(`${arg}.partial`, arg);
-        const total = Object.values(copy.tables).reduce((n, rows) => n + rows.length, 0);
-        console.log(`backup of ${Object.keys(copy.tables).length} tables (${total} rows) written to ${arg}`);
+        writeBackup(arg, await takeBackup(store.backend, deps.now()));
         return 0;
       }
       case 'restore': {
