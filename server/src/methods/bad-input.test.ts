@@ -1,11 +1,13 @@
 /**
  * Every method and publication fed wrong types, missing and extra arguments, huge
  * strings, query objects, prototype keys and deep nesting: each answers 400
- * "Неверные данные", the server stays up, and no document changes.
+ * "Неверные данные" (or, for a too-long text, a refusal naming the field), the
+ * server stays up, and no document changes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../../common/collections';
 import { stringify } from '../../../common/ejson';
+import { fieldOfTooLongReason } from '../../../common/limits';
 import type { TestClient } from '../testing';
 import { fixture, makeWorld, PNG, type Fixture, type World } from './test-kit';
 
@@ -132,7 +134,9 @@ describe('bad input', () => {
     for (const [method, args] of Object.entries(good(f))) {
       for (const s of spoil(args)) {
         const error = await rawCall(admin, method, s.params);
-        if (error?.error !== 400 || error.reason !== 'Неверные данные') failures.push(`${method} ${s.name}: ${stringify(error)}`);
+        // A huge text in a field people type into is refused naming the field (its own suite checks which).
+        const tooLong = /huge/.test(s.name) && typeof error?.reason === 'string' && fieldOfTooLongReason(error.reason) !== undefined;
+        if (error?.error !== 400 || (error.reason !== 'Неверные данные' && !tooLong)) failures.push(`${method} ${s.name}: ${stringify(error)}`);
       }
     }
     expect(failures).toEqual([]);

@@ -5,13 +5,13 @@ import { defineMethod } from '../api';
 import { pictureAddress } from '../pictures/address';
 import { sanitizeMessage } from '../sanitize';
 import { badInput, forbidden, limitOf, notFound, requireAdmin, requireUser } from './rules';
-import { id, text, title } from './schemas';
+import { id, limited } from './schemas';
 
 const NO_CHANNEL = 'Канал не найден';
 export const MESSAGE_LIMIT = { limit: 10, windowMs: 10_000 };
 
 defineMethod('/create-channel', {
-  args: v.strictTuple([title]),
+  args: v.strictTuple([limited('channelName')]),
   async run(ctx, name) {
     const { userId, user } = requireUser(ctx);
     if (!user.canCreateChannels && !user.isAdmin) throw forbidden();
@@ -59,7 +59,7 @@ defineMethod('/block-user', {
 });
 
 defineMethod('message-add', {
-  args: v.strictTuple([text, id]),
+  args: v.strictTuple([limited('message'), id]),
   async run(ctx, body, channelId) {
     const { userId, user } = requireUser(ctx);
     if (await ctx.accounts.isBlocked(userId)) throw forbidden();

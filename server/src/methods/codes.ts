@@ -5,7 +5,7 @@ import { BAD_INPUT, MethodError } from '../../../common/errors';
 import { defineMethod, type MethodContext } from '../api';
 import { codesMail, isEmail } from '../mail/codes-mail';
 import { badInput, notFound, requireAdmin } from './rules';
-import { id, PICTURE_MAX, plainText, title } from './schemas';
+import { id, limited, PICTURE_MAX, plainText } from './schemas';
 
 /** Withdrawn codes stay stored (their ledger rows point at them) but are no longer published. */
 export const WITHDRAWN = 'withdrawn';
@@ -18,7 +18,7 @@ const idList = v.pipe(v.array(id), v.minLength(1), v.maxLength(100));
 defineMethod('/new-code', {
   args: v.strictTuple([
     v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(100)),
-    title,
+    limited('codeName'),
     v.boolean(),
     plainText(30),
   ]),

@@ -3,13 +3,13 @@ import * as v from 'valibot';
 import { defineMethod, type MethodContext } from '../api';
 import { markupToText, sanitizeMarkup } from '../sanitize';
 import { badInput, requireAdmin, requireUser } from './rules';
-import { markup, none, plainText } from './schemas';
+import { limited, none, plainText } from './schemas';
 
 const link = v.nullable(plainText(300));
 const token = v.pipe(plainText(4_096), v.minLength(1));
 
 defineMethod('/notifyAll', {
-  args: v.strictTuple([markup, link]),
+  args: v.strictTuple([limited('notification'), link]),
   async run(ctx, body, to) {
     requireAdmin(ctx);
     const text = sanitizeMarkup(body).trim();

@@ -5,19 +5,19 @@ import { defineMethod } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { sanitizeMarkup } from '../sanitize';
 import { badInput, notFound, requireAdmin } from './rules';
-import { fields, id, markup, picture, title } from './schemas';
+import { fields, id, limited, picture } from './schemas';
 
 const NO_PARTNER = 'Партнер не найден';
 const BAD_ADDRESS = 'Неверный адрес';
 const address = v.pipe(v.string(), v.maxLength(2_000));
 
 const partnerFields = fields({
-  name: v.optional(title),
-  type: v.optional(title),
+  name: v.optional(limited('partnerName')),
+  type: v.optional(limited('partnerType')),
   logo: v.optional(picture),
   place: v.nullish(v.pipe(v.string(), v.maxLength(100))),
-  about: v.optional(markup),
-  phone: v.optional(title),
+  about: v.optional(limited('description')),
+  phone: v.optional(limited('phone')),
   web: v.optional(address),
   facebook: v.optional(address),
   twitter: v.optional(address),

@@ -4,7 +4,7 @@ import type { EventDoc } from '../../../common/collections';
 import { defineMethod, type Modifier } from '../api';
 import { sanitizeMarkup } from '../sanitize';
 import { badInput, notFound, requireAdmin, requireUser } from './rules';
-import { fields, id, markup, plainText, title } from './schemas';
+import { fields, id, limited, plainText } from './schemas';
 
 const NO_EVENT = 'Мероприятие не найдено';
 
@@ -33,8 +33,8 @@ defineMethod('/go', {
 
 const placeOrType = v.nullish(plainText(100));
 const eventFields = fields({
-  title: v.optional(title),
-  description: v.optional(markup),
+  title: v.optional(limited('title')),
+  description: v.optional(limited('description')),
   start: v.optional(v.date()),
   end: v.optional(v.date()),
   type: placeOrType,

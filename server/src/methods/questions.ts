@@ -7,7 +7,7 @@ import * as v from 'valibot';
 import type { QuestionDoc } from '../../../common/collections';
 import { defineMethod, type MethodContext } from '../api';
 import { badInput, forbidden, moderates, notFound, requireUser } from './rules';
-import { id, text } from './schemas';
+import { id, limited } from './schemas';
 
 const NO_QUESTION = 'Вопрос не найден';
 
@@ -22,7 +22,7 @@ function moderatedQuestion(ctx: MethodContext, questionId: string): { question: 
 }
 
 defineMethod('/send-question', {
-  args: v.strictTuple([id, text]),
+  args: v.strictTuple([id, limited('question')]),
   async run(ctx, eventId, body) {
     const { userId } = requireUser(ctx);
     if (!body.trim()) throw badInput('Заполните текст вопроса');
@@ -38,7 +38,7 @@ defineMethod('/send-question', {
 });
 
 defineMethod('/send-answer', {
-  args: v.strictTuple([id, text]),
+  args: v.strictTuple([id, limited('answer')]),
   async run(ctx, questionId, body) {
     requireUser(ctx);
     if (!body.trim()) throw badInput('Заполните текст ответа');
@@ -54,7 +54,7 @@ defineMethod('/send-answer', {
 });
 
 defineMethod('/makeEdits', {
-  args: v.strictTuple([id, text]),
+  args: v.strictTuple([id, limited('question')]),
   async run(ctx, questionId, body) {
     requireUser(ctx);
     // The edit dialog lets a text of blanks through on purpose; only nothing at all is refused.

@@ -5,12 +5,12 @@ import { MethodError } from '../../../common/errors';
 import { defineMethod, type Modifier } from '../api';
 import { credit } from './ledger';
 import { badInput, notFound, requireAdmin, requireUser } from './rules';
-import { fields, id, title } from './schemas';
+import { fields, id, limited } from './schemas';
 import { ballsDisabled } from './settings';
 
 const NO_SURVEY = 'Опрос не найден';
 const CHOOSE = 'Выберите ответ(ы)';
-const variant = title;
+const variant = limited('variant');
 
 defineMethod('/survey-answer', {
   args: v.strictTuple([id, v.pipe(v.array(variant), v.maxLength(100))]),
@@ -40,7 +40,7 @@ defineMethod('/survey-answer', {
 });
 
 const surveyFields = fields({
-  question: v.optional(title),
+  question: v.optional(limited('surveyQuestion')),
   variants: v.optional(v.pipe(v.array(variant), v.maxLength(100))),
   control: v.optional(v.string()),
   balls: v.nullish(v.union([v.number(), v.pipe(v.string(), v.maxLength(30))])),

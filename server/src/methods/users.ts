@@ -6,7 +6,7 @@ import { MethodError } from '../../../common/errors';
 import { defineMethod, registerLoginHandler, type Modifier, type Tx } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
-import { fields, id, picture, shortText, title } from './schemas';
+import { fields, id, limited, picture, shortText } from './schemas';
 
 export const IMP_TOKEN_TTL_MS = 60_000;
 export const SCAN_FAILURES = { limit: 5, windowMs: 60_000 };
@@ -87,10 +87,10 @@ registerLoginHandler('impToken', async (value, ctx) => {
 
 const userData = fields({
   profile: v.optional(fields({
-    first_name: v.optional(title),
-    last_name: v.optional(title),
-    title: v.optional(title),
-    company: v.optional(title),
+    first_name: v.optional(limited('firstName')),
+    last_name: v.optional(limited('lastName')),
+    title: v.optional(limited('jobTitle')),
+    company: v.optional(limited('company')),
     picture: v.optional(picture),
   })),
   isSpeaker: v.optional(v.boolean()),

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import * as v from 'valibot';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MethodError, BAD_INPUT } from '../../../common/errors';
+import { FIELD_LIMITS, fieldOfTooLongReason } from '../../../common/limits';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ResultMsg } from '../../../common/protocol';
 import type { UserDoc, CollectionName } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
@@ -42,8 +43,16 @@ async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown
   if (tuple.type === 'tuple' && tuple.items && params.length > tuple.items.length) throw new MethodError(400, BAD_INPUT);
   // Most argument schemas are synchronous: no promise per call for them.
   const r = schema.async ? await v.safeParseAsync(schema, params) : v.safeParse(schema, params);
-  if (!r.success) throw new MethodError(400, BAD_INPUT);
+  if (!r.success) throw refusalOf(r.issues);
   return r.output as unknown[];
+}
+
+/** A too-long text is refused naming its field and limit (the first fault decides); anything else is bad input. */
+function refusalOf(issues: readonly v.BaseIssue<unknown>[]): MethodError {
+  const first = issues[0];
+  const field = first?.type === 'max_length' ? fieldOfTooLongReason(first.message) : undefined;
+  if (field) return new MethodError(400, first.message, { field, max: FIELD_LIMITS[field].max });
+  return new MethodError(400, BAD_INPUT);
 }
 
 const CLOSE_BRACE = Buffer.from('}');
