@@ -1,4 +1,5 @@
 /** What every rate limiter does, run against each kind (memory, PGlite, PostgreSQL). */
+import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RateLimiter } from '../api';
 
@@ -35,6 +36,14 @@ export function rateLimiterContract(label: string, make: () => Promise<LimiterUn
       expect(await t.limiter.hit(b, 1, 60_000)).toBe(true);
       await t.limiter.reset(a);
       expect(await t.limiter.hit(a, 1, 60_000)).toBe(true);
+    });
+
+    it('keeps long keys apart (client input: user names, forwarded addresses)', async () => {
+      // Random, so that storage cannot compress it below the index's row size.
+      const long = `${key()}:${randomBytes(15_000).toString('base64url')}`;
+      expect(await t.limiter.hit(`${long}a`, 1, 60_000)).toBe(true);
+      expect(await t.limiter.hit(`${long}a`, 1, 60_000)).toBe(false);
+      expect(await t.limiter.hit(`${long}b`, 1, 60_000)).toBe(true);
     });
 
     it('counts failures without a limit of its own', async () => {

@@ -4,6 +4,7 @@
  * survive restarts: per user name, per user, server-wide. Counters in memory are
  * for what only this process sees: one connection, this process's CPU.
  */
+import { createHash } from 'node:crypto';
 import { defineMigration, type RateLimiter } from '../api';
 import type { SqlClient } from '../store/sql';
 
@@ -17,6 +18,12 @@ const MAX_COUNT = 1_000_000_000;
 /** Keys in memory beyond this are dropped oldest first: a flood of connections cannot grow the map. */
 const MAX_KEYS = 100_000;
 const SWEEP_MS = 60_000;
+/** Keys hold client input (a user name, a forwarded address): long ones are stored as their hash. */
+const MAX_KEY_CHARS = 200;
+
+function rowKey(key: string): string {
+  return key.length <= MAX_KEY_CHARS ? key : `#${createHash('sha256').update(key).digest('base64url')}`;
+}
 
 /** Sliding-window counters in this process's memory, on an injectable clock. */
 export function createRateLimiter(now: () => Date, maxKeys = MAX_KEYS): RateLimiter & { size(): number } {
@@ -84,18 +91,18 @@ export function createStoredRateLimiter(
            window_start = CASE WHEN r.expires_at <= $2 THEN $2 ELSE r.window_start END,
            expires_at = CASE WHEN r.expires_at <= $2 THEN $3 ELSE r.expires_at END
          RETURNING hits`,
-        [key, t, new Date(t.getTime() + windowMs), cap],
+        [rowKey(key), t, new Date(t.getTime() + windowMs), cap],
       );
       return rows[0].hits <= cap;
     },
     async peek(key) {
       const { rows } = await db.query<{ hits: number }>(
-        `SELECT hits FROM rate_limits WHERE key = $1 AND expires_at > $2`, [key, now()],
+        `SELECT hits FROM rate_limits WHERE key = $1 AND expires_at > $2`, [rowKey(key), now()],
       );
       return rows[0]?.hits ?? 0;
     },
     async reset(key) {
-      await db.query(`DELETE FROM rate_limits WHERE key = $1`, [key]);
+      await db.query(`DELETE FROM rate_limits WHERE key = $1`, [rowKey(key)]);
     },
   };
 }
