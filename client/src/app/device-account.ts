@@ -5,6 +5,7 @@
 import { MethodError } from '../../../common/errors';
 import { secureStorage, type SecureStorage } from '../device/secure-storage';
 import { live, randomId, subscribe } from '../live';
+import { escapeHtml } from '../helpers/escape-html';
 import { fApp } from './f-app';
 
 import { mininoty } from '../helpers/mininoty';
@@ -62,7 +63,7 @@ function defaultDeps(): DeviceAccountDeps {
     storage: globalThis.localStorage,
     secure: secureStorage,
     alert: (text) => {
-      fApp?.dialog.alert(text);
+      fApp?.dialog.alert(escapeHtml(text));
     },
     reload: () => globalThis.location.reload(),
     notify: (text) => mininoty.log(text),

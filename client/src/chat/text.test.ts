@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, messageParts, type TextPart } from './text';
+import { messageParts, type TextPart } from './text';
 
 describe('messageParts', () => {
   type Case = { name: string; text: string; parts: TextPart[] };
@@ -23,14 +23,4 @@ describe('messageParts', () => {
     { name: 'an SVG data URL is no picture', text: '<img src="data:image/svg+xml;base64,AAAA">', parts: [] },
   ];
   it.each(cases)('$name', ({ text, parts }) => expect(messageParts(text)).toEqual(parts));
-});
-
-describe('escapeHtml', () => {
-  it('turns markup into the same visible characters', () => {
-    const text = `<img src=x onerror="alert('1')"> & co`;
-    const el = document.createElement('div');
-    el.innerHTML = escapeHtml(text);
-    expect(el.querySelector('img')).toBeNull();
-    expect(el.textContent).toBe(text);
-  });
 });

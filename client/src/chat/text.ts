@@ -37,8 +37,3 @@ export function messageParts(text: string): TextPart[] {
   walk(tpl.content);
   return parts;
 }
-
-/** For texts handed to UI-kit dialogs, which insert their title and text as markup. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}

@@ -6,4 +6,5 @@ export { isAdmin } from './is-admin';
 export { mininoty, Mininoty, type Toast } from './mininoty';
 export { animateScroll, pageContentOf } from './scroll';
 export { sanitizeMarkup } from './sanitize';
+export { escapeHtml } from './escape-html';
 export { installTemplateHelpers } from './globals';

@@ -1,5 +1,6 @@
 import { f7 } from 'framework7-vue';
 import { isNative, qrScanOptions, scanner } from '../device';
+import { escapeHtml } from '../helpers/escape-html';
 import { call, loginWithImpToken } from '../live';
 import type { BadgeLoginEnv } from './badge-login';
 
@@ -17,14 +18,14 @@ export function defaultBadgeLoginEnv(): BadgeLoginEnv {
     busy: {
       show(text) {
         busy?.close();
-        busy = f7.dialog.preloader(text) as unknown as Dialog;
+        busy = f7.dialog.preloader(escapeHtml(text)) as unknown as Dialog;
       },
       hide() {
         busy?.close();
         busy = null;
       },
     },
-    alert: (text, title) => { if (title) f7.dialog.alert(text, title); else f7.dialog.alert(text); },
+    alert: (text, title) => { if (title) f7.dialog.alert(escapeHtml(text), escapeHtml(title)); else f7.dialog.alert(escapeHtml(text)); },
     call: (method, ...args) => call(method, ...args),
     loginWithImpToken: (token) => loginWithImpToken(token),
   };

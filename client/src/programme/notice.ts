@@ -2,6 +2,7 @@ import Framework7 from 'framework7/lite';
 import { f7 } from 'framework7-vue';
 import Toast from 'framework7/components/toast';
 import 'framework7/components/toast/css';
+import { escapeHtml } from '../helpers/escape-html';
 
 type Kit = { loadModule(module: unknown): Promise<void> };
 
@@ -9,7 +10,7 @@ type Kit = { loadModule(module: unknown): Promise<void> };
 export function centredNotice(text: string): void {
   // The shell's kit leaves toasts out; an object module installs at once into the running kit.
   if (!f7.toast) void (Framework7 as unknown as Kit).loadModule(Toast);
-  f7.toast.create({ text, position: 'center', closeTimeout: 1000, destroyOnClose: true }).open();
+  f7.toast.create({ text: escapeHtml(text), position: 'center', closeTimeout: 1000, destroyOnClose: true }).open();
 }
 
 /** A refused or failed call's reason. */

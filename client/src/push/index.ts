@@ -5,7 +5,7 @@ import { fApp, fAppState } from '../app/f-app';
 import { navigate } from '../app/navigation';
 import { badge, push } from '../device';
 import { call, onLogin, useCurrentUser, Users } from '../live';
-import { escapeHtml } from '../chat/text';
+import { escapeHtml } from '../helpers/escape-html';
 import { createTokenRegistrar, followBadge, handlePushMessage } from './core';
 import { mininoty } from '../helpers/mininoty';
 
@@ -40,7 +40,7 @@ export function startPushMessaging(): void {
     push.onMessage((data) =>
       handlePushMessage(data, {
         navigate: (url) => void navigate(url),
-        confirm: (text, title, ok) => f7.dialog.confirm(escapeHtml(text), title, ok),
+        confirm: (text, title, ok) => f7.dialog.confirm(escapeHtml(text), escapeHtml(title), ok),
       }),
     );
     followBadge(unreadCount, { set: (n) => badge.set(n), clear: () => badge.set(0) });

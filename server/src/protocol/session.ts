@@ -152,6 +152,8 @@ export class Session implements ViewTarget {
 
   /** Starts a subscription; the caller has checked the name and the arguments. */
   startSub(id: string, name: string, def: PublicationDefinition, params: unknown[]): void {
+    // Closed while its arguments were checked: dispose has run, nothing would give these back.
+    if (this.closed) return;
     const cursors = this.runPublication(def, params);
     this.replace(id, { id, name, params, def, cursors });
   }
@@ -165,6 +167,7 @@ export class Session implements ViewTarget {
    * cursors come out the same is left alone: its documents are already current.
    */
   rerunAll(onError: (sub: Subscription, err: unknown) => void, previousUserId: string | null = this.userId): void {
+    if (this.closed) return;
     for (const sub of [...this.subs.values()]) {
       let cursors: Prepared[];
       try {

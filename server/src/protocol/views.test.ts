@@ -113,6 +113,21 @@ describe('subscription views', () => {
     c.close();
   }, 120_000);
 
+  it('gives back what a connection\'s subscriptions held when it closes without unsubscribing', async () => {
+    // Earlier tests' connections are gone first, so that only this one's entries move.
+    await expect.poll(() => server.ddp.sessions.size).toBe(0);
+    const before = viewEntries();
+    const c = await TestClient.open(server.wsUrl);
+    await signUp(c);
+    for (let i = 0; i < 50; i++) await c.sub('messages', 300, `left-open-${i}`);
+    await c.sub('test/channel', 'left-open');
+    expect(viewEntries().limit).toBe(before.limit + 50);
+    c.close();
+    await c.closed;
+    await expect.poll(() => server.ddp.sessions.size).toBe(0);
+    expect(viewEntries()).toEqual(before);
+  });
+
   it('keeps a set of one id as the id itself and copies it on change', () => {
     const one = new IdSet(new Set(['a']));
     expect([one.size, one.has('a'), one.has('b')]).toEqual([1, true, false]);
