@@ -28,8 +28,26 @@ describe('import file checks', () => {
     try { parseImport(JSON.stringify(data)); } catch (err) { expect((err as ImportError).where).toBe(where); }
   });
 
+  type Words = { name: string; edit: (d: Record<string, any>) => void; message: string };
+  const words: Words[] = [
+    {
+      name: 'an unknown section', edit: (d) => { d.programme = []; },
+      message: 'файл: неизвестный раздел «programme»; в файле бывают разделы «settings», «events», «news», «partnersTabs», «partners», «surveys», «badges», «feedback»',
+    },
+    { name: 'an unknown field', edit: (d) => { d.partners[0].colour = 'red'; }, message: 'раздел «partners» (партнёры), запись 1, поле «colour»: неизвестное поле «colour»' },
+    { name: 'a number where a text goes', edit: (d) => { d.events[0].title = 5; }, message: 'раздел «events» (программа), запись 1, поле «title»: нужно: текст, а в файле 5' },
+    { name: 'a missing field', edit: (d) => { delete d.events[1].start; }, message: 'раздел «events» (программа), запись 2, поле «start»: нет обязательного поля' },
+    { name: 'a bad date', edit: (d) => { d.events[1].start = 'вчера'; }, message: 'раздел «events» (программа), запись 2, поле «start»: такой даты нет' },
+    { name: 'end before start', edit: (d) => { d.events[0].end = '2026-06-01T08:00:00+03:00'; }, message: 'раздел «events» (программа), запись 1: конец раньше начала' },
+  ];
+  it.each(words)('says in Russian where and what: $name', ({ edit, message }) => {
+    const data = JSON.parse(example);
+    edit(data);
+    expect(() => parseImport(JSON.stringify(data))).toThrow(message);
+  });
+
   it('refuses text that is not JSON', () => {
-    expect(() => parseImport('{"events": [')).toThrow(/\(file\): not JSON/);
+    expect(() => parseImport('{"events": [')).toThrow(/^файл: не читается как JSON/);
   });
 });
 
@@ -43,10 +61,10 @@ describe('badges CSV', () => {
 
   type Bad = { name: string; csv: string; message: string };
   const bad: Bad[] = [
-    { name: 'a missing field', csv: 'A1,Иван,Петров,ООО\nA2,Мария,Сидорова', message: 'line 2: expected 4 fields' },
-    { name: 'an empty last name', csv: 'A1,Иван,,ООО', message: 'line 1, last_name: the last name is empty' },
-    { name: 'a repeated code', csv: 'A1,Иван,Петров,ООО\n\nA1,Мария,Сидорова,АО', message: 'line 3, code: badge code "A1" is already on line 1' },
-    { name: 'an open quote', csv: 'A1,"Иван,Петров,ООО', message: 'line 1: a quote is not closed' },
+    { name: 'a missing field', csv: 'A1,Иван,Петров,ООО\nA2,Мария,Сидорова', message: 'строка 2: нужно 4 поля (код бейджа, имя, фамилия, компания), а в строке 3' },
+    { name: 'an empty last name', csv: 'A1,Иван,,ООО', message: 'строка 1, поле «last_name»: пустая фамилия' },
+    { name: 'a repeated code', csv: 'A1,Иван,Петров,ООО\n\nA1,Мария,Сидорова,АО', message: 'строка 3, поле «code»: код бейджа «A1» уже есть в строке 1' },
+    { name: 'an open quote', csv: 'A1,"Иван,Петров,ООО', message: 'строка 1: кавычка не закрыта' },
   ];
   it.each(bad)('refuses $name', ({ csv, message }) => {
     expect(() => parseBadgesCsv(csv)).toThrow(message);
@@ -101,6 +119,30 @@ describe('import and export against the database', () => {
     expect(server.store.findOne('partners', { organizers: { $exists: true } })!.partners).toContain('data-partner="beton"');
     const { rows } = await server.store.sql<{ n: number }>(`SELECT count(*)::int AS n FROM badge_registrations`);
     expect(rows[0].n).toBe(2);
+  });
+
+  it('reads back what it exported unchanged, ratings included', async () => {
+    server = await startTestServer();
+    await applyImport(server.store, parseImport(example), new Date('2026-05-01T10:00:00Z'));
+    const event = server.store.find('events', {}, { sort: { originalSort: 1 } })[0]._id;
+    await server.store.write((tx) => tx.insert('ratings', {
+      _id: 'r1', event, user: 'someone', stars: 4, comment: 'Хорошо; «очень»', createdAt: new Date('2026-06-01T10:00:00Z'), updatedAt: new Date('2026-06-01T11:00:00Z'),
+    }));
+    const first = JSON.stringify(await exportData(server.store));
+    await server.close();
+
+    server = await startTestServer();
+    await applyImport(server.store, parseImport(first), new Date());
+    const second = JSON.stringify(await exportData(server.store));
+    expect(JSON.parse(second)).toEqual(JSON.parse(first));
+    expect(JSON.parse(second).feedback).toEqual([expect.objectContaining({ _id: 'r1', stars: 4, comment: 'Хорошо; «очень»' })]);
+  });
+
+  it('refuses ratings of an item that is neither in the file nor in the database', () => {
+    const data = JSON.parse(example);
+    data.feedback = [{ event: 'nowhere', user: 'u1', stars: 5 }];
+    expect(() => parseImport(JSON.stringify(data))).toThrow('раздел «feedback» (отзывы), запись 1, поле «event»: неизвестное мероприятие «nowhere»');
+    expect(() => parseImport(JSON.stringify(data), {}, new Set(['nowhere']))).not.toThrow();
   });
 
   it('imports nothing when writing fails part way', async () => {
@@ -166,7 +208,7 @@ describe('import and export against the database', () => {
       console.error = original;
       process.env = env;
     }
-    expect(errors.join('\n')).toMatch(/events\[1\]\.end: .*\nnothing was imported/);
+    expect(errors.join('\n')).toMatch(/раздел «events» \(программа\), запись 2, поле «end»: .*\nnothing was imported/);
     server = await startTestServer({ dataDir: dir });
     expect(server.store.count('events')).toBe(0);
     await server.close();

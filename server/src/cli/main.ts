@@ -145,7 +145,7 @@ export async function run(argv: string[]): Promise<number> {
             await store.write((tx) => writeBadges(tx, filled.badges));
             console.log(`imported ${given.length} badges${made ? `, ${made} with codes made here` : ''}`);
           } else {
-            const data = parseImport(importText, store.findOne('settings', {})?.places ?? {});
+            const data = parseImport(importText, store.findOne('settings', {})?.places ?? {}, new Set(store.find('events', {}, { fields: { _id: 1 } }).map((e) => e._id)));
             given = data.badges ?? [];
             const counts = await applyImport(store, data, deps.now());
             made = counts['badge codes made'] ?? 0;

@@ -2,6 +2,7 @@
 import type { Db, Tx } from '../api';
 import { sanitizeMarkup } from '../sanitize';
 import { fillBadgeCodes } from './badge-codes';
+import { ratingId } from '../methods/feedback';
 import type { Badge, ImportFile } from './import-format';
 
 export interface ImportCounts { [what: string]: number }
@@ -74,6 +75,13 @@ export async function applyImport(db: Db, data: ImportFile, now: Date): Promise<
     counts.surveys = data.surveys?.length ?? 0;
     await writeBadges(tx, badges.badges);
     counts.badges = badges.badges.length;
+    for (const r of data.feedback ?? []) {
+      const { _id = ratingId(r.event, r.user), ...rest } = r;
+      const doc = { ...rest, createdAt: r.createdAt ?? now, updatedAt: r.updatedAt ?? r.createdAt ?? now };
+      if (await tx.get('ratings', _id)) await tx.update('ratings', { _id }, { $set: doc });
+      else await tx.insert('ratings', { _id, ...doc });
+    }
+    if (data.feedback) counts.feedback = data.feedback.length;
     if (badges.generated) counts['badge codes made'] = badges.generated;
     return counts;
   });
@@ -99,5 +107,6 @@ export async function exportData(db: Db): Promise<Record<string, unknown>> {
     partners: db.find('partners', { organizers: { $exists: false } }),
     surveys: db.find('surveys', {}).map(({ answers: _a, answersSize: _n, answerCounts: _c, ...s }) => s),
     badges: rows.map((r) => ({ code: r.code, first_name: r.data.first_name, last_name: r.data.last_name, company: r.data.company })),
+    feedback: db.find('ratings', {}, { sort: { _id: 1 } }).map((r) => ({ ...r, createdAt: iso(r.createdAt), updatedAt: iso(r.updatedAt) })),
   };
 }
