@@ -2,6 +2,7 @@ import { f7 } from 'framework7-vue';
 import { mininoty } from '../helpers';
 import { newCodeArgs, type NewCodeArgs } from './codes';
 import './new-code-dialog.css';
+import { FIELD_LIMITS } from '../../../common/limits';
 
 const CONTENT = `
 <div class="list no-hairlines new-code-form">
@@ -20,7 +21,7 @@ const CONTENT = `
     </li>
     <li class="item-content item-input">
       <div class="item-inner"><div class="item-input-wrap">
-        <input type="text" class="new-code-name" placeholder="название" />
+        <input type="text" class="new-code-name" placeholder="название" maxlength="${FIELD_LIMITS.codeName.max}" />
       </div></div>
     </li>
     <li class="item-content item-input">
