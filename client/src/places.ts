@@ -95,6 +95,17 @@ export function pinShift(coords: readonly [number, number], scale: number, width
 
 const VIEWER_TEXTS = { navbarOfText: 'из', pageBackLinkText: '', iconsColor: 'white' } as const;
 
+/**
+ * The kit names its viewer theme "dark" but styles nothing by that name: the bar stays light under the white
+ * icons. The page itself is made dark, so the bar, counter and back arrow read against it.
+ */
+function darkViewer(pb: PhotoBrowser.PhotoBrowser): PhotoBrowser.PhotoBrowser {
+  pb.on('open', () => {
+    pb.$el?.addClass('dark');
+  });
+  return pb;
+}
+
 interface SwiperLike {
   zoom?: { toggle(): void };
   slides?: HTMLElement[];
@@ -117,6 +128,7 @@ export function showPlace(key: string): void {
       toolbar: false,
       ...VIEWER_TEXTS,
     });
+    darkViewer(pb);
     pb.on('opened', () => {
       // Shown at picture size ÷ scale, so that the scale relates picture pixels to the displayed ones.
       pb.$el?.find('.photo-browser-slide img').each((img: HTMLImageElement, i: number) => {
@@ -158,5 +170,5 @@ export async function openVenueSchema(): Promise<void> {
     navbarShowCount: true,
     ...VIEWER_TEXTS,
   });
-  pb.open(0);
+  darkViewer(pb).open(0);
 }

@@ -2,6 +2,7 @@
  * The device account: the account the app makes for itself on first start and signs
  * in with from then on, and the hooks around every sign-in and sign-out.
  */
+import { isRef, ref, watch, type Ref } from 'vue';
 import { MethodError } from '../../../common/errors';
 import { secureStorage, type SecureStorage } from '../device/secure-storage';
 import { live, randomId, subscribe } from '../live';
@@ -26,7 +27,7 @@ export interface AccountsApi {
   loginWithPassword(username: string, password: string): Promise<unknown>;
   onLogin(cb: () => void): () => void;
   onLogout(cb: () => void): () => void;
-  subscribe(name: string): { stop(): void };
+  subscribe(name: string): { stop(): void; readonly ready?: { readonly value: boolean } };
 }
 
 export interface DeviceAccountDeps {
@@ -145,13 +146,23 @@ async function signIn(name: string, secret: string): Promise<void> {
   }
 }
 
+/** True once `main` has been ready: from then on, a document the device lacks is one the server lacks too. */
+export const mainReady: Ref<boolean> = ref(false);
+
 /** Sign-in: subscribe `main` (one subscription serves every user; the server re-runs it). Sign-out: restart. */
 export function installAccountHooks(): () => void {
   uninstallHooks?.();
   let main: { stop(): void } | null = null;
   const { accounts } = deps;
   const ensureMain = () => {
-    main ??= accounts.subscribe('main');
+    if (main) return;
+    const sub = accounts.subscribe('main');
+    main = sub;
+    if (isRef(sub.ready)) {
+      watch(sub.ready, (ready) => {
+        if (ready) mainReady.value = true;
+      }, { immediate: true });
+    }
   };
   const offIn = accounts.onLogin(ensureMain);
   const offOut = accounts.onLogout(() => {

@@ -2,6 +2,9 @@ import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { ROUTE_TABLE } from './routes';
 import { destroyScreen, renderScreen, type RouterRoute } from './render-screen';
+import type { KitRouter } from './f-app';
+
+const NOT_FOUND = 'notFound';
 
 interface AsyncContext {
   router: Router.Router;
@@ -32,11 +35,27 @@ export function buildRoutes(): Router.RouteParameters[] {
       },
     },
   }));
-  // An address outside the table opens nothing and the current screen stays.
+  // An address outside the table opens nothing and the current screen stays; opened first, with no screen
+  // to stay on, it says so and leads home.
   const nowhere = {
     path: '(.*)',
-    async({ reject }: AsyncContext) {
-      reject();
+    async({ router, to, resolve, reject, app }: AsyncContext) {
+      if ((router as KitRouter).currentPageEl) {
+        reject();
+        return;
+      }
+      renderScreen(app, router, { ...to, route: { path: to.route.path, template: NOT_FOUND } }).then(
+        (el) => resolve({ el }),
+        (error: unknown) => {
+          reject();
+          console.error(error);
+        },
+      );
+    },
+    on: {
+      pageBeforeRemove(_e: unknown, page: { el: HTMLElement }) {
+        destroyScreen(page.el);
+      },
     },
   };
   return [...routes, nowhere] as unknown as Router.RouteParameters[];

@@ -19,9 +19,48 @@ export const KIT_COLORS = {
   deeporange: '#ff6b22',
   white: '#ffffff',
   black: '#000000',
+  // not among the kit's own colours; after them, where the kit's merge of our set with its own puts it
+  gray: '#8e8e93',
 };
 
 export const KIT_MD_SCHEME = 'default';
+
+function channels(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** WCAG contrast ratio of two "#rrggbb" colours. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(channels(a)), luminance(channels(b))].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The Material theme draws a named colour as a tone its scheme derives from it (red comes out brown, and
+ * pastel on a dark surface). A name on a control means that colour, so each is pinned to itself, with white
+ * text on it where white reads (3:1), else black. Appended after the kit's colour style sheet.
+ */
+export function exactColorsCss(colors: Record<string, string>): string {
+  return Object.entries(colors)
+    .filter(([name]) => name !== 'primary' && name !== 'white' && name !== 'black')
+    .map(([name, hex]) => {
+      const onColor = contrastRatio(hex, '#ffffff') >= 3 ? '#ffffff' : '#000000';
+      const sel = `.color-${name}, .color-${name}.dark, .color-${name} .dark, .dark .color-${name}`;
+      return `${sel}{--f7-md-primary:${hex};--f7-md-primary-rgb:${channels(hex).join(', ')};`
+        + '--f7-md-primary-shade:var(--f7-ios-primary-shade);--f7-md-primary-tint:var(--f7-ios-primary-tint);'
+        + `--f7-md-on-primary:${onColor};}`;
+    })
+    .join('');
+}
 
 declare const __KIT_COLORS_CSS__: string | undefined;
 

@@ -2,7 +2,7 @@
 import Framework7 from 'framework7/lite';
 import Framework7Vue from 'framework7-vue';
 import type { App } from 'vue';
-import { KIT_COLORS, KIT_MD_SCHEME, prebuiltColorsCss } from './kit-colors';
+import { KIT_COLORS, KIT_MD_SCHEME, exactColorsCss, prebuiltColorsCss } from './kit-colors';
 import { loadColorMaths } from './kit-color-maths';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
@@ -29,22 +29,21 @@ export function installCoreKit(): void {
   if (installed) return;
   installed = true;
   const prebuilt = prebuiltColorsCss();
-  if (prebuilt) {
-    const proto = Framework7.prototype as unknown as { setColors(this: KitColors): void };
-    const derive = proto.setColors;
-    proto.setColors = function setColors(this: KitColors) {
-      // Our own colours: the build has done the work. Anything else is derived as the kit would.
-      if (JSON.stringify(this.colors) !== JSON.stringify(KIT_COLORS) || this.mdColorScheme !== KIT_MD_SCHEME) {
-        derive.call(this);
-        return;
-      }
+  const proto = Framework7.prototype as unknown as { setColors(this: KitColors): void };
+  const derive = proto.setColors;
+  proto.setColors = function setColors(this: KitColors) {
+    // Our own colours: the build has done the work. Anything else is derived as the kit would.
+    if (!prebuilt || JSON.stringify(this.colors) !== JSON.stringify(KIT_COLORS) || this.mdColorScheme !== KIT_MD_SCHEME) {
+      derive.call(this);
+    } else {
       if (!this.colorsStyleEl) {
         this.colorsStyleEl = document.createElement('style');
         document.head.prepend(this.colorsStyleEl);
       }
       this.colorsStyleEl.textContent = prebuilt;
-    };
-  }
+    }
+    if (this.colorsStyleEl) this.colorsStyleEl.textContent += exactColorsCss(this.colors);
+  };
   Framework7.use(Framework7Vue as never);
   Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Card, Chip]);
 }
@@ -78,7 +77,7 @@ export function kitParams(routes: unknown[]): Record<string, unknown> {
     mdColorScheme: KIT_MD_SCHEME,
     dialog: {
       title: DIALOG_TITLE,
-      buttonOk: 'OK',
+      buttonOk: 'ОК',
       buttonCancel: 'Отмена',
       preloaderTitle: 'Загрузка...',
       progressTitle: 'Загрузка...',

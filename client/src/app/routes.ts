@@ -24,6 +24,8 @@ export const SCREENS: Record<string, ScreenLoader> = {
   userEdit: () => import('../screens/user-edit.vue'),
   speakers: () => import('../screens/speakers.vue'),
   map: () => import('../screens/map.vue'),
+  // no route of its own: what an address outside the table shows when it is the first one opened
+  notFound: () => import('../screens/not-found.vue'),
   reports: () => import('../screens/reports.vue'),
 };
 
