@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { KIT_COLORS, KIT_MD_SCHEME } from './src/app/kit-colors';
 
@@ -29,6 +30,48 @@ const kitColorMathsLater: Plugin = {
   },
 };
 
+// The web app: installable, and started from its own cache with no network. The phone build (build:phone sets
+// VITE_CAPACITOR) ships its files inside the app and gets neither the service worker nor the manifest.
+const webApp = VitePWA({
+  disable: process.env.VITE_CAPACITOR === '1',
+  registerType: 'prompt',
+  // The client registers it (src/device/service-worker.ts), and only in a browser.
+  injectRegister: false,
+  manifest: {
+    id: '/',
+    name: 'Вельмора',
+    short_name: 'Вельмора',
+    description: 'Приложение участника конференции «Вельмора»: программа, новости, чат, конкурс баллов и партнёры.',
+    lang: 'ru',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0078c0',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The icon font in the one format every supported browser reads; the others would only fill the cache.
+    globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+    globIgnores: ['**/fontawesome-webfont-*.svg'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    // The server's own addresses are never answered from the cache: live data, pictures, reports, health.
+    navigateFallbackDenylist: [/^\/websocket/, /^\/pictures\//, /^\/reports\//, /^\/healthz/, /^\/\.well-known\//],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // The first visit is kept at once, so the next start works offline; a newer build waits for "Обновить".
+    clientsClaim: true,
+    skipWaiting: false,
+  },
+});
+
 // Screens are imported lazily by the route table, so the first download holds only the shell.
 export default defineConfig(async () => {
   const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
@@ -38,7 +81,7 @@ export default defineConfig(async () => {
   root,
   define: { __KIT_COLORS_CSS__: JSON.stringify(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME)) },
   base: '/',
-  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater],
+  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater, webApp],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },

@@ -18,6 +18,7 @@ import { startConnectionIndicator } from './app/connection-indicator';
 import { fAppState } from './app/f-app';
 import { startPlaces } from './places';
 import { startAppLinks } from './app/app-links';
+import { startUpdatePrompt } from './app/update-prompt';
 import { setAppContext } from './app/render-screen';
 import { setPopupContext } from './app/popups';
 import AppRoot from './app/app-root.vue';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable);
   startPlaces();
   startAppLinks();
+  startUpdatePrompt(newerBuildAvailable);
 
   await platformReady();
   const app = createApp(AppRoot);

@@ -1,5 +1,6 @@
 import { scriptedBridge } from './bridge';
 import { DeviceUnsupported, realNative } from './platform';
+import { probeCameras, webCameraAvailable } from './camera-presence';
 
 /** How the camera view of one scan is set up. */
 export interface ScanOptions {
@@ -43,6 +44,8 @@ const LEGACY_OPTIONS = qrScanOptions('Пусть код будет внутри 
 const PLUGIN_CANCELLED = /cancel/i;
 
 export interface Scanner {
+  /** Whether this device can scan: the phone's plugin, or a browser with a camera. */
+  available(): boolean;
   /** Reads one code with the camera as the options say. */
   read(options: ScanOptions): Promise<ScanResult>;
   /** Reads one QR code and answers its text; an empty text when the user closed the camera. */
@@ -55,10 +58,22 @@ function fromBridge(answer: string | ScanResult): ScanResult {
 }
 
 export const scanner: Scanner = {
+  available() {
+    const bridge = scriptedBridge();
+    if (bridge?.scan) return true;
+    // A scripted phone without a scanner plays a phone that has none.
+    if (bridge?.platform) return false;
+    return realNative() || webCameraAvailable();
+  },
   async read(options) {
     const bridge = scriptedBridge();
     if (bridge?.scan) return fromBridge(await bridge.scan(options));
-    if (!realNative()) throw new DeviceUnsupported('Сканер');
+    if (!realNative()) {
+      if (!webCameraAvailable()) throw new DeviceUnsupported('Сканер');
+      // The camera view, its styles and the decoder load only when someone scans.
+      const { readWithCamera } = await import('./web-scanner');
+      return readWithCamera(options);
+    }
     const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
     const { camera } = await BarcodeScanner.requestPermissions();
     if (camera !== 'granted' && camera !== 'limited') throw new DeviceUnsupported('Сканер');
@@ -79,3 +94,6 @@ export const scanner: Scanner = {
     return result.cancelled ? '' : result.text;
   },
 };
+
+// Known before the first scan, so a device without a camera gets the "no scanner" answer at once.
+if (!realNative()) probeCameras();

@@ -1,5 +1,5 @@
 import { f7 } from 'framework7-vue';
-import { isNative, qrScanOptions, scanner } from '../device';
+import { qrScanOptions, scanner } from '../device';
 import { escapeHtml } from '../helpers/escape-html';
 import { call, loginWithImpToken } from '../live';
 import type { BadgeLoginEnv } from './badge-login';
@@ -10,7 +10,7 @@ type Dialog = { close(): void };
 export function defaultBadgeLoginEnv(): BadgeLoginEnv {
   let busy: Dialog | null = null;
   return {
-    scannerAvailable: isNative,
+    scannerAvailable: () => scanner.available(),
     async scan() {
       const result = await scanner.read(qrScanOptions('Поместите код внутрь квадрата', { saveHistory: true }));
       return result.cancelled ? { cancelled: true } : { format: result.format, text: result.text };
