@@ -1,5 +1,6 @@
 /** Argument pieces shared by the method schemas; the limits are the contract's. */
 import * as v from 'valibot';
+import { isPrototypeKey } from '../../../common/shapes';
 import { FIELD_LIMITS, MARKUP_MAX, TEXT_MAX, TITLE_MAX, tooLongReason, type LimitedField } from '../../../common/limits';
 
 export { MARKUP_MAX, TEXT_MAX, TITLE_MAX };
@@ -27,15 +28,13 @@ export const shortText = plainText(1_000);
 export const picture = v.pipe(v.string(), v.maxLength(PICTURE_MAX));
 export const none = v.strictTuple([]);
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 function plainAndSafe(x: unknown, depth = 0): boolean {
   if (depth > 20) return false;
   if (x === null || typeof x !== 'object' || x instanceof Date) return true;
-  // A `__proto__` key in the frame arrives as a changed prototype, not as a key.
+  // What the frame parser builds inherits from nothing else; any other prototype came from elsewhere.
   const proto = Object.getPrototypeOf(x);
   if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) return false;
-  return Object.keys(x).every((k) => !FORBIDDEN_KEYS.has(k) && plainAndSafe((x as Record<string, unknown>)[k], depth + 1));
+  return Object.keys(x).every((k) => !isPrototypeKey(k) && plainAndSafe((x as Record<string, unknown>)[k], depth + 1));
 }
 
 /**
