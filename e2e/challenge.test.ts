@@ -45,7 +45,7 @@ describe('points challenge', () => {
     const prompt = a.page.locator('.dialog.modal-in');
     await expect.poll(() => prompt.locator('.dialog-text').textContent()).toBe('Укажите email для отправки кода');
     await prompt.locator('input').fill(' org@example.org ');
-    await prompt.locator('.dialog-button', { hasText: 'OK' }).click();
+    await prompt.locator('.dialog-button', { hasText: 'ОК' }).click();
     await a.page.locator('.mininoty', { hasText: 'Отправлено' }).waitFor();
     const outbox = path.join(j.server.dataDir, 'outbox');
     const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));

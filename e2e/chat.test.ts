@@ -71,7 +71,7 @@ describe('live channels between two phones', () => {
     const confirm = a.page.locator('.dialog.modal-in');
     await expect.poll(() => confirm.locator('.dialog-title').textContent()).toBe('Удалить сообщение');
     expect(await confirm.locator('.dialog-text').textContent()).toBe('Если вы нажмете ОК сообщение с текстом "Привет, Анна" будет удалено');
-    await confirm.locator('.dialog-button', { hasText: 'OK' }).click();
+    await confirm.locator('.dialog-button', { hasText: 'ОК' }).click();
     for (const d of [a, b]) {
       await expect.poll(() => d.page.locator('.live-message.live-removed').count()).toBe(1);
       expect(await d.page.locator('.live-message.live-removed').textContent()).toBe('');
@@ -85,7 +85,7 @@ describe('live channels between two phones', () => {
     await a.page.locator('.live-ban').click();
     const close = a.page.locator('.dialog.modal-in');
     await expect.poll(() => close.locator('.dialog-text').textContent()).toBe('Заблокировать этот канал?');
-    await close.locator('.dialog-button', { hasText: 'OK' }).click();
+    await close.locator('.dialog-button', { hasText: 'ОК' }).click();
     await a.page.locator('.mininoty', { hasText: 'Канал заблокирован' }).waitFor();
     for (const d of [a, b]) {
       await expect.poll(() => d.page.locator('textarea.live-input').isDisabled()).toBe(true);
