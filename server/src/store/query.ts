@@ -26,7 +26,7 @@ export function compile(selector: Selector): Query {
  * keeping) a query per user.
  */
 function simpleEquality(selector: Selector): boolean {
-  for (const k of Object.keys(selector)) {
+  for (const k in selector) {
     if (k.startsWith('$') || k.includes('.')) return false;
     const v = selector[k];
     if (v !== null && typeof v === 'object' && neOperand(v) === undefined) return false;
@@ -39,7 +39,7 @@ function neOperand(v: object): string | number | boolean | undefined {
   if (Array.isArray(v) || v instanceof Date) return undefined;
   let operand: unknown;
   let n = 0;
-  for (const k of Object.keys(v)) {
+  for (const k in v) {
     if (k !== '$ne' || ++n > 1) return undefined;
     operand = (v as Record<string, unknown>).$ne;
   }
@@ -54,7 +54,7 @@ function equalsValue(have: unknown, want: unknown): boolean {
 export function matches(selector: Selector, doc: object): boolean {
   if (simpleEquality(selector)) {
     const d = doc as Record<string, unknown>;
-    for (const k of Object.keys(selector)) {
+    for (const k in selector) {
       const want = selector[k];
       const have = d[k];
       if (want !== null && typeof want === 'object') {
