@@ -7,6 +7,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { markupToText, sanitizeMarkup } from '../server/src/sanitize';
 import { TestClient } from '../server/src/testing';
 import { journey } from './journey';
 import { startServer } from './harness';
@@ -232,6 +233,32 @@ describe('hostile texts', () => {
     await page.screenshot({ path: `/tmp/hostile-text-${cases.findIndex((c) => c.name === name)}.png` });
     expect(await ran(page)).toBeUndefined();
     await close?.(page);
+  });
+
+  it('a push message arriving in front: its question shows the text as the server sent it', async () => {
+    const phone = await j.phone({
+      initScript: () => {
+        (window as unknown as { __velmoraBridge: unknown }).__velmoraBridge = { platform: 'android', push: { token: 'tok-hostile' } };
+      },
+    });
+    await phone.page.goto(j.server.url);
+    await phone.page.waitForFunction(() => !!localStorage.getItem('userName'));
+    const me = await phone.page.evaluate(() => localStorage.getItem('userName'));
+    await expect.poll(() => j.server.findUser(me!)?.profile?.firebase_tokens).toEqual(['tok-hostile']);
+    // What /notifyAll pushes: the stored (cleaned) text without its markup, entities decoded; many come out alike.
+    const texts = new Set(PAYLOADS.map((p) => markupToText(sanitizeMarkup(`Уведомление ${p}`))));
+    expect(texts).toContain('Уведомление <img src=x onerror=__xss=22>');
+    for (const text of texts) {
+      await phone.page.evaluate((t) => {
+        (window as unknown as { __velmoraBridge: { push: { deliver(d: unknown): void } } }).__velmoraBridge.push.deliver({ 'my-text': t });
+      }, text);
+      const question = phone.page.locator(`${dialog} .dialog-text`);
+      await question.waitFor();
+      expect(await question.textContent()).toBe(text);
+      await closeDialog(phone.page);
+    }
+    await settled(phone.page);
+    expect(await ran(phone.page)).toBeUndefined();
   });
 
   it('left nothing behind that ran, on screen or off', async () => {
