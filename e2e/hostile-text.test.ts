@@ -72,8 +72,11 @@ async function writeEverything(): Promise<void> {
   await s.createAdmin('org', 'org-secret-1', { profile: { name: 'Организатор' } });
   const org = await TestClient.open(wsUrl);
   await org.call('login', { user: { username: 'org' }, password: 'org-secret-1' });
+  // Scanned by every author, so that all of them stand in the challenge table.
+  await org.call('/new-code', 1, 'Общий', true, '5');
+  const shared = s.server.store.findOne('codes', { title: 'Общий' })!._id;
   for (const [k, p] of PAYLOADS.entries()) {
-    const authorId = await s.createUser({ username: `author${k}`, password: 'author-secret-1', fields: { profile: { name: 'x' } } });
+    const authorId = await s.createUser({ username: `author${k}`, password: 'author-secret-1', fields: { profile: { name: 'x', qz_id: `badge-${k}` } } });
     ids.authors.push(authorId);
     await org.call('/save-user', authorId, {
       profile: { first_name: p, last_name: `№${k}`, title: p, company: p }, isSpeaker: true, canCreateChannels: true,
@@ -85,6 +88,7 @@ async function writeEverything(): Promise<void> {
     // A message keeps only pictures as markup; some text always remains of it.
     await author.call('message-add', `Сообщение ${p}`, channel);
     await author.call('/send-question', 'talk', p);
+    await author.call('/use-code', shared);
     author.close();
     const question = s.server.store.findOne('questions', { asking: authorId, type: 'question' })!;
     await org.call('/send-answer', question._id, p);
@@ -217,7 +221,7 @@ const cases: Case[] = [
   { name: 'attendees: names and companies', open: (p) => go(p, '/attendees'), where: current, least: N },
   { name: 'speakers', open: (p) => go(p, '/speakers'), where: current, least: N },
   { name: 'an attendee in the editor', open: (p) => go(p, `/user/${ids.authors[0]}/edit`), where: current, least: 0, fields: `${current} input` },
-  { name: 'the challenge table', open: (p) => go(p, '/challenge'), where: current, least: 0 },
+  { name: 'the challenge table', open: (p) => go(p, '/challenge'), where: current, least: N },
 ];
 
 describe('hostile texts', () => {
