@@ -11,6 +11,7 @@ import './users';
 import './settings';
 import './feedback';
 import './reports';
+import './calendar';
 import '../publications/event-data';
 import '../publications/messages';
 import '../pictures';

@@ -1,0 +1,128 @@
+/**
+ * Calendars: one item as an .ics file, and a personal feed of the items a user ticked
+ * that calendar apps subscribe to. The feed's address carries a token made from the
+ * user id, a per-user generation and a server secret, so nothing secret is stored per
+ * user and "Сбросить ссылку" (a new generation) ends every old address at once.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { EventDoc } from '../../../common/collections';
+import { calendarText, type CalendarItem } from '../../../common/calendar';
+import { defineHttpRoute, defineMethod, defineMigration, type Db, type DbReader } from '../api';
+import { markupToText } from '../sanitize';
+import { requireUser } from './rules';
+import { none } from './schemas';
+
+defineMigration('calendar-1', `
+  CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, value text NOT NULL);
+  CREATE TABLE IF NOT EXISTS calendar_feeds (user_id text PRIMARY KEY, generation integer NOT NULL);
+`);
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const secrets = new WeakMap<Db, Promise<Buffer>>();
+
+/** The secret is made once per database, so every process signs alike. */
+function secretOf(db: Db): Promise<Buffer> {
+  let s = secrets.get(db);
+  if (!s) {
+    s = (async () => {
+      await db.sql(`INSERT INTO server_secrets (name, value) VALUES ('calendar', $1) ON CONFLICT (name) DO NOTHING`, [randomBytes(32).toString('base64url')]);
+      const { rows } = await db.sql<{ value: string }>(`SELECT value FROM server_secrets WHERE name = 'calendar'`);
+      return Buffer.from(rows[0].value, 'base64url');
+    })();
+    s.catch(() => secrets.delete(db));
+    secrets.set(db, s);
+  }
+  return s;
+}
+
+async function generationOf(db: Db, userId: string): Promise<number> {
+  const { rows } = await db.sql<{ generation: number }>(`SELECT generation FROM calendar_feeds WHERE user_id = $1`, [userId]);
+  return rows[0]?.generation ?? 0;
+}
+
+function sign(secret: Buffer, userId: string, generation: number): string {
+  return createHmac('sha256', secret).update(`calendar\n${userId}\n${generation}`).digest('base64url').slice(0, 32);
+}
+
+async function feedPath(db: Db, userId: string): Promise<string> {
+  const token = sign(await secretOf(db), userId, await generationOf(db, userId));
+  return `/calendar/${userId}/${token}.ics`;
+}
+
+defineMethod('/calendar-link', {
+  args: none,
+  async run(ctx) {
+    const { userId } = requireUser(ctx);
+    return { path: await feedPath(ctx.db, userId) };
+  },
+});
+
+defineMethod('/calendar-reset', {
+  args: none,
+  async run(ctx) {
+    const { userId } = requireUser(ctx);
+    await ctx.db.sql(
+      `INSERT INTO calendar_feeds (user_id, generation) VALUES ($1, 1)
+       ON CONFLICT (user_id) DO UPDATE SET generation = calendar_feeds.generation + 1`,
+      [userId],
+    );
+    return { path: await feedPath(ctx.db, userId) };
+  },
+});
+
+/** The address the request came to, for links back into the app. */
+function origin(req: IncomingMessage): string {
+  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
+  const proto = forwarded === 'https' || forwarded === 'http' ? forwarded : 'http';
+  const host = String(req.headers.host ?? 'localhost').replace(/[^A-Za-z0-9.:[\]-]/g, '');
+  return `${proto}://${host}`;
+}
+
+/** Markup as lines of text: each paragraph, list item or line break on a line of its own. */
+function plainText(html: string): string {
+  return html.split(/<\/(?:p|div|li|h[1-6])>|<br\s*\/?>/i).map(markupToText).filter(Boolean).join('\n');
+}
+
+export function calendarItem(db: DbReader, e: EventDoc, base: string): CalendarItem {
+  const places = db.findOne('settings', {})?.places ?? {};
+  const location = e.place ? places[e.place]?.label ?? e.place : undefined;
+  const description = e.description ? plainText(e.description) : '';
+  return {
+    id: e._id, title: e.title, start: e.start, end: e.end, url: `${base}/agenda/${e._id}`,
+    ...(location ? { location } : {}), ...(description ? { description } : {}),
+  };
+}
+
+function sendCalendar(res: import('node:http').ServerResponse, body: string, file: string): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'text/calendar; charset=utf-8');
+  res.setHeader('Content-Disposition', `inline; filename="${file}"`);
+  res.setHeader('Cache-Control', 'private, no-cache');
+  res.end(body);
+}
+
+function notFound(res: import('node:http').ServerResponse): void {
+  res.statusCode = 404;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end('Календарь не найден');
+}
+
+defineHttpRoute('GET', '/calendar/:user/:file', async (req, res, ctx) => {
+  const { user } = ctx.params;
+  const token = /^([A-Za-z0-9_-]{32})\.ics$/.exec(ctx.params.file)?.[1];
+  if (!token || !ID.test(user) || !ctx.db.findOne('users', user, { fields: { _id: 1 } })) { notFound(res); return; }
+  const expected = Buffer.from(sign(await secretOf(ctx.db), user, await generationOf(ctx.db, user)));
+  if (!timingSafeEqual(Buffer.from(token), expected)) { notFound(res); return; }
+  const base = origin(req);
+  const items = ctx.db.find('events', { goes: user }, { sort: { start: 1 } }).map((e) => calendarItem(ctx.db, e, base));
+  sendCalendar(res, calendarText(items, { name: 'Вельмора: мои мероприятия', now: ctx.deps.now() }), 'velmora.ics');
+});
+
+defineHttpRoute('GET', '/ics/:file', async (req, res, ctx) => {
+  const id = /^([A-Za-z0-9_-]{1,64})\.ics$/.exec(ctx.params.file)?.[1];
+  const event = id ? ctx.db.findOne('events', id) : undefined;
+  if (!event) { notFound(res); return; }
+  sendCalendar(res, calendarText([calendarItem(ctx.db, event, origin(req))], { now: ctx.deps.now() }), `velmora-${event._id}.ics`);
+});
+
