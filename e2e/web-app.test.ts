@@ -102,6 +102,10 @@ describe('with no network', () => {
       await page.goto(server.url + '/agenda');
       await page.locator('.page-current .event-card-title', { hasText: EVENT_TITLE }).waitFor({ timeout: 30_000 });
       await shot(page, 'offline-agenda.png');
+
+      // the server's own addresses are not answered from the cache (nor with the app's page)
+      const answers = await page.evaluate(() => Promise.all(['/healthz', '/pictures/u1', '/reports/t/x.csv'].map((u) => fetch(u).then((r) => r.status, () => 'unreachable'))));
+      expect(answers).toEqual(['unreachable', 'unreachable', 'unreachable']);
     } finally {
       await server.resume();
     }
