@@ -68,6 +68,20 @@ async function openItem(page: Page, id: string): Promise<void> {
 
 const ownErrors = (d: Device) => d.errors;
 
+/** Waits until the jump to now has brought a card to its place: just under the day tabs and tags (70 px at least), or as near as the page scrolls. */
+async function jumpSettled(target: Locator): Promise<void> {
+  await target.page().waitForFunction((el) => {
+    const page = (el as Element).closest('.page');
+    const head = page?.querySelector('.day-head')?.getBoundingClientRect();
+    const content = page?.querySelector('.page-content');
+    if (!head || !content) return false;
+    // as far as the page scrolls: a card near the end cannot come up all the way
+    const wanted = content.scrollTop + (el as Element).getBoundingClientRect().top - Math.max(70, Math.ceil(head.bottom) + 8);
+    const reachable = Math.min(Math.max(0, wanted), content.scrollHeight - content.clientHeight);
+    return Math.abs(content.scrollTop - reachable) < 2;
+  }, await target.elementHandle(), { timeout: 10_000 });
+}
+
 /** Waits until the item screen's eventData subscription is ready, so what it lists is complete. */
 async function eventDataReady(d: Device & { frames: FrameLog }, id: string): Promise<void> {
   const sub = await d.frames.waitFor('sent', (f) => f.msg === 'sub' && (f as { name?: string }).name === 'eventData' && f.params?.[0] === id);
@@ -238,17 +252,25 @@ describe('programme', () => {
     await d.page.goto(`${server.url}/agenda`);
     const target = card(d.page, 'e1');
     await target.waitFor();
-    const handle = await target.elementHandle();
-    const settlesAt70 = () => d.page.waitForFunction(
-      (el) => Math.abs((el as Element).getBoundingClientRect().top - 70) < 2, handle, { timeout: 10_000 });
-    await settlesAt70();
+    // The day tabs and tags stay on screen under the bar, and the card ends just under them.
+    const settlesUnderHead = () => jumpSettled(target);
+    await settlesUnderHead();
     const content = current(d.page).locator('.page-content');
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
+    const bars = await d.page.evaluate(() => {
+      const rect = (s: string) => document.querySelector(`.view-main .page-current ${s}`)!.getBoundingClientRect();
+      const at = (r: DOMRect) => document.elementFromPoint(r.left + 10, r.top + r.height / 2)?.closest('.day-tabs, .agenda-tags')?.className;
+      return { navbar: rect('.navbar').bottom, tabs: rect('.day-tabs'), tags: rect('.agenda-tags'), tabsOnTop: at(rect('.day-tabs')), tagsOnTop: at(rect('.agenda-tags')) };
+    });
+    expect(Math.abs(bars.tabs.top - bars.navbar)).toBeLessThan(2);
+    expect(bars.tags.top).toBeGreaterThanOrEqual(bars.tabs.bottom - 1);
+    expect([bars.tabsOnTop, bars.tagsOnTop]).toEqual(['day-tabs', 'agenda-tags']);
+    if (process.env.E2E_SHOTS) await d.page.screenshot({ path: `${process.env.E2E_SHOTS}/agenda-jump.png` });
 
     await current(d.page).locator('.go-top').click();
     await d.page.waitForFunction((el) => (el as Element).scrollTop === 0, await content.elementHandle());
     await current(d.page).locator('.agenda-today').click();
-    await settlesAt70();
+    await settlesUnderHead();
     expect(ownErrors(d)).toEqual([]);
     await server.remove('events', { _id: { $regex: '^(early|evening)' } });
   });
@@ -289,7 +311,7 @@ describe('programme', () => {
     expect(await current(d.page).locator('.agenda-tag-active').textContent()).toBe('ИИ');
     expect(await shown()).toEqual(narrowed);
     await d.page.waitForFunction(
-      (top) => Math.abs(((document.querySelector('.page-current .page-content') as HTMLElement | null)?.scrollTop ?? -1) - top) < 2, left);
+      (top) => Math.abs(((document.querySelector('.view-main .page-current .page-content') as HTMLElement | null)?.scrollTop ?? -1) - top) < 2, left);
 
     // My agenda, with an item today and one tomorrow, left on tomorrow's tab
     await card(d.page, 'next7').locator('.event-card-go').click();

@@ -2,7 +2,7 @@ import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 import { animateScroll, pageContentOf } from '../helpers/scroll';
 import type { EventDoc } from '../../../common/collections';
 import { jumpTarget, type ItemOrder } from './days';
-import { followScroll, scrollTopFor } from './scroll';
+import { followScroll, jumpOffset, scrollTopFor } from './scroll';
 import type { PageTrail } from './state';
 
 export interface DayPageOptions {
@@ -47,7 +47,8 @@ export function useDayPage(o: DayPageOptions) {
     await nextTick();
     const card = o.root.value?.$el.querySelector<HTMLElement>(`.tab-active [data-event="${CSS.escape(target.scrollTo)}"]`);
     const el = pageContentOf(card);
-    if (card && el) void animateScroll(el, scrollTopFor(el, card), 500);
+    const head = o.root.value?.$el.querySelector('.day-head');
+    if (card && el) void animateScroll(el, scrollTopFor(el, card, jumpOffset(head)), 500);
   }
 
   async function restoreScroll() {
