@@ -12,6 +12,7 @@ import { ean13, eanPicture, fakeCameraFlags, qrPicture, writePicture } from './f
 import { openRoute, signInWithPassword, trackFrames } from './password-sign-in';
 
 const CODE = 'stand-qr-7';
+const BADGE = 'VLM-badge-camera-1';
 const SHOTS = process.env.VELMORA_SHOTS_DIR;
 
 let server: E2eServer;
@@ -24,6 +25,10 @@ beforeAll(async () => {
     fixture: { codes: [{ _id: CODE, title: 'Стенд БетонТех', balls: 7, multi: true, used: false, usage: [], createdAt: new Date() }] },
     users: [{ username: 'guest', password: 'guest-secret-1', fields: { profile: { name: 'Гость', qz_id: '1001' } } }],
   });
+  await server.server.store.write((tx) => tx.sql(
+    'INSERT INTO badge_registrations (code, data) VALUES ($1, $2::jsonb)',
+    [BADGE, JSON.stringify({ first_name: 'Анна', last_name: 'Камерова', company: 'ООО Объектив' })],
+  ));
 }, 180_000);
 
 afterAll(async () => {
@@ -120,6 +125,24 @@ describe('camera scanning in the browser', () => {
     await page.locator('.mininoty', { hasText: 'Что-то не то отсканировалось!!' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.web-scanner').count()).toBe(0);
     expect(server.server.store.findOne('codes', CODE)?.usage.length).toBe(1);
+    await context.close();
+  });
+
+  it('binds the device to a badge read with the camera, as the phone does', async () => {
+    const browser = await cameraShowing(qrPicture(BADGE), 'badge.y4m');
+    const { page, context, errors } = await newDevice(browser);
+    await context.grantPermissions(['camera'], { origin: server.url });
+    await page.goto(server.url + '/challenge');
+    await page.waitForFunction(() => !!localStorage.getItem('userName'));
+    await page.locator('.page-current .challenge-profile-link').click();
+    const profile = page.locator('.profile-popup.modal-in');
+    await profile.locator('.profile-scan').click();
+    await page.locator('.web-scanner__prompt', { hasText: 'Поместите код внутрь квадрата' }).waitFor();
+    const done = page.locator('.dialog.modal-in', { hasText: 'Готово!' });
+    await done.waitFor({ timeout: 20_000 });
+    await done.locator('.dialog-button').click();
+    await expect.poll(() => profile.locator('.profile-name').textContent(), { timeout: 20_000 }).toBe('Анна Камерова');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
