@@ -234,7 +234,7 @@ describe('hostile texts', () => {
         .toBeGreaterThan(0);
     }
     await settled(page);
-    await page.screenshot({ path: `/tmp/hostile-text-${cases.findIndex((c) => c.name === name)}.png` });
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/hostile-text-${cases.findIndex((c) => c.name === name)}.png` });
     expect(await ran(page)).toBeUndefined();
     await close?.(page);
   });
