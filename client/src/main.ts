@@ -15,6 +15,7 @@ import { installClickHandlers } from './app/click-handlers';
 import { installAccountHooks } from './app/device-account';
 import { installTroubleNotices } from './app/trouble-notices';
 import { startConnectionIndicator } from './app/connection-indicator';
+import { networkOnline, startNetworkStatus } from './app/network-status';
 import { fAppState } from './app/f-app';
 import { startPlaces } from './places';
 import { startAppLinks } from './app/app-links';
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
   installClickHandlers();
   installAccountHooks();
   installTroubleNotices();
-  startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable);
+  startNetworkStatus();
+  startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable, networkOnline);
   startPlaces();
   startAppLinks();
   startUpdatePrompt(newerBuildAvailable);

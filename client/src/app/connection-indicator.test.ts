@@ -4,7 +4,7 @@ import type { ConnectionStatus } from '../live';
 import { connectionIndicatorShown, indicatorFor, startConnectionIndicator } from './connection-indicator';
 
 describe('connection indicator', () => {
-  type Case = { name: string; status: ConnectionStatus; newer: boolean; shown: boolean; expected: boolean };
+  type Case = { name: string; status: ConnectionStatus; newer: boolean; shown: boolean; expected: boolean; online?: boolean };
   const cases: Case[] = [
     { name: 'connected hides', status: 'connected', newer: false, shown: true, expected: false },
     { name: 'waiting shows', status: 'waiting', newer: false, shown: false, expected: true },
@@ -13,9 +13,11 @@ describe('connection indicator', () => {
     { name: 'connecting keeps it shown', status: 'connecting', newer: false, shown: true, expected: true },
     { name: 'connecting keeps it hidden', status: 'connecting', newer: false, shown: false, expected: false },
     { name: 'a newer build hides it', status: 'offline', newer: true, shown: true, expected: false },
+    { name: 'no network shows it while the socket still passes for open', status: 'connected', newer: false, shown: false, expected: true, online: false },
+    { name: 'no network shows it while the first connection is still being tried', status: 'connecting', newer: false, shown: false, expected: true, online: false },
   ];
-  it.each(cases)('$name', ({ status, newer, shown, expected }) => {
-    expect(indicatorFor(status, newer, shown)).toBe(expected);
+  it.each(cases)('$name', ({ status, newer, shown, expected, online }) => {
+    expect(indicatorFor(status, newer, shown, online)).toBe(expected);
   });
 
   it('follows the connection only once the app is ready, without flicker while reconnecting', async () => {

@@ -78,6 +78,20 @@ describe('renderScreen', () => {
     expect(router.el.querySelectorAll('[data-name="event"]')).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'the current page', current: true, classes: ['page-current'] },
+    { name: 'a page being left', current: false, classes: ['page-previous'] },
+  ])('renders afresh rather than hand back $name, which the kit removes when its transition ends', async ({ current, classes }) => {
+    const { router } = fakeRouter(['/']);
+    const first = await renderScreen(app, router, route('/', '/', 'index'));
+    first.classList.add(...classes);
+    router.el.appendChild(first);
+    if (current) router.currentPageEl = first;
+    const again = await renderScreen(app, router, route('/', '/', 'index'));
+    expect(again).not.toBe(first);
+    expect(again.dataset.url).toBe('/');
+  });
+
   it('a top-level screen removes pages that are neither current nor stacked and resets the history', async () => {
     const { router, removed } = fakeRouter(['/', '/agenda', '/agenda/e1'], [
       { url: '/agenda', stacked: true }, { url: '/news/n1' }, { url: '/agenda/e1', current: true },

@@ -36,6 +36,16 @@ function pagesOf(router: KitRouter): HTMLElement[] {
   return Array.from(viewEl.children).filter((el): el is HTMLElement => el.classList.contains('page'));
 }
 
+/**
+ * Whether a page of the view can be shown again. One the kit is showing or leaving is removed when its
+ * transition ends: handed back for a navigation that came quickly after another, it would go with it and
+ * leave the view without a page. Only a stacked page (or one not placed yet) stays.
+ */
+function reusable(router: KitRouter, el: HTMLElement): boolean {
+  if (el.classList.contains('stacked')) return true;
+  return el !== router.currentPageEl && !el.classList.contains('page-current') && !el.classList.contains('page-previous');
+}
+
 /** Marks the side menu entry of the address bold; an address whose first segment has no entry marks none. */
 export function highlightMenu(url: string): void {
   menuHighlight.value = highlightAddress(url);
@@ -78,7 +88,7 @@ export async function renderScreen(app: Framework7, kitRouter: Router.Router, ro
   };
   currentRoute.value = screenRoute;
 
-  const existing = pagesOf(router).find((el) => el.dataset.name === template && el.dataset.url === url);
+  const existing = pagesOf(router).find((el) => el.dataset.name === template && el.dataset.url === url && reusable(router, el));
   if (existing) return existing;
   // The home screen draws with the core kit alone; every other screen may use any widget.
   const [module] = await Promise.all([loader(), template === 'index' ? null : ensureKitExtras()]);

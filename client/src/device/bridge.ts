@@ -19,6 +19,18 @@ export interface ScriptedBridge {
     deliver?: (data: PushData) => void;
     refreshToken?: (token: string) => void;
   };
+  network?: {
+    /** The state at start; false: no network. */
+    connected?: boolean;
+    /** Filled by the device layer: the test switches the network through it. */
+    setConnected?: (connected: boolean) => void;
+  };
+  backButton?: {
+    /** Filled by the device layer: the test presses the phone's Back through it. */
+    press?: () => void;
+    /** How many times the app asked to be left. */
+    exits?: number;
+  };
 }
 
 declare global {

@@ -8,3 +8,5 @@ export { badge, type BadgeFacility } from './badge';
 export { push, type PushFacility, type PushData } from './push';
 export { secureStorage, type SecureStorage } from './secure-storage';
 export { scriptedBridge, type ScriptedBridge } from './bridge';
+export { network, type NetworkFacility } from './network';
+export { backButton, type BackButtonFacility } from './back-button';
