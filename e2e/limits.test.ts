@@ -38,9 +38,9 @@ describe('over-long input', () => {
     const ask = current(d.page).locator('.event-ask-field textarea');
     const askCounter = current(d.page).locator('.event-ask-counter');
     await ask.fill('в'.repeat(1_500));
-    expect(await fieldState(ask, askCounter)).toEqual({ length: 1_500, counter: '' });
+    await expect.poll(() => fieldState(ask, askCounter)).toEqual({ length: 1_500, counter: '' });
     await ask.fill('в'.repeat(2_500));
-    expect(await fieldState(ask, askCounter)).toEqual({ length: 2_000, counter: '2000 / 2000' });
+    await expect.poll(() => fieldState(ask, askCounter)).toEqual({ length: 2_000, counter: '2000 / 2000' });
     await current(d.page).locator('.event-ask-button', { hasText: 'отправить вопрос' }).click();
     await current(d.page).locator('.event-question', { hasText: 'ввв' }).waitFor();
 
@@ -51,7 +51,7 @@ describe('over-long input', () => {
     await expect.poll(() => input.isEnabled()).toBe(true);
     const counter = d.page.locator('.live-counter');
     await input.fill('с'.repeat(2_100));
-    expect(await fieldState(input, counter)).toEqual({ length: 2_000, counter: '2000 / 2000' });
+    await expect.poll(() => fieldState(input, counter)).toEqual({ length: 2_000, counter: '2000 / 2000' });
     // the counter sits beside the field, inside the bar, not over the messages or off screen
     const bar = (await d.page.locator('.page-current .live-bar').boundingBox())!;
     const c = (await counter.boundingBox())!;
@@ -63,6 +63,30 @@ describe('over-long input', () => {
     await d.page.locator('.live-send').click();
     await d.page.locator('.mininoty', { hasText: 'Сообщение длиннее 2000 символов' }).waitFor();
     expect(await input.inputValue()).toHaveLength(2_001);
+    expect(d.errors).toEqual([]);
+  }, 120_000);
+
+  it('the organiser\'s editors: names stop at 300, a long notification keeps its counter on screen', async () => {
+    const orgId = await j.server.createAdmin('olga', 'olga-secret-1', { profile: { name: 'Ольга' } });
+    const d = await j.phone();
+    await signInWithPassword(d, j.server.url, 'olga', 'olga-secret-1');
+    await d.page.locator('.codes-sign-in').waitFor({ state: 'detached' });
+
+    await openRoute(d.page, `/user/${orgId}/edit`);
+    const company = current(d.page).locator('.user-edit-company');
+    await company.fill('к'.repeat(400));
+    const companyCounter = current(d.page).locator('.user-edit-fields li:has(.user-edit-company) .length-counter');
+    await expect.poll(() => fieldState(company, companyCounter)).toEqual({ length: 300, counter: '300 / 300' });
+
+    await openRoute(d.page, '/notifications');
+    await d.page.locator('.page-current .notifications-new a').click();
+    const area = d.page.locator('.add-notification-popup textarea.add-notification-text');
+    await area.waitFor();
+    await forceValue(area, 'т'.repeat(199_000));
+    const counter = d.page.locator('.add-notification-popup .length-counter');
+    await expect.poll(() => fieldState(area, counter)).toEqual({ length: 199_000, counter: '199000 / 200000' });
+    const box = (await counter.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(d.page.viewportSize()!.height);
     expect(d.errors).toEqual([]);
   }, 120_000);
 });
