@@ -1,18 +1,18 @@
 /**
- * The committed Android and iOS projects: `cap sync` on Node 22 copies a web build into them and changes
- * nothing else, every Capacitor plugin of package.json is registered on both sides, and the manifest,
- * Info.plist and entitlements carry what the plugins need. Building the apps needs the Android SDK / Xcode,
- * which this machine does not have.
+ * The committed Android and iOS projects: `npm run build:phone` builds the client and `cap sync` (Node 22)
+ * copies it into them, changing nothing else; every Capacitor plugin of package.json is registered on both
+ * sides; the manifest, Info.plist and entitlements carry what the plugins need. Building the apps themselves
+ * needs the Android SDK / Xcode, which this machine does not have.
  */
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Document as XmlDocument, type Element } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NODE_22, cap, packageVersion, readPhoneProjects, root } from './phone-project.mjs';
+import { NODE_22, packageVersion, readPhoneProjects, root } from './phone-project.mjs';
 
 const require = createRequire(import.meta.url);
 // The plist reader the Capacitor CLI itself uses.
@@ -49,36 +49,43 @@ function elements(parent: Element | XmlDocument, tag: string): Element[] {
   return Array.from(parent.getElementsByTagName(tag) as unknown as ArrayLike<Element>);
 }
 
-describe('cap sync on Node 22', () => {
+describe('npm run build:phone: a phone build, then cap sync on Node 22', () => {
   let web: string;
   let before: Map<string, string>;
-  let sync: ReturnType<typeof cap>;
-  const page = '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вельмора</title></head><body>sync check</body></html>';
+  let run: ReturnType<typeof spawnSync>;
+  const SERVER = 'https://app.velmora.ru';
 
   beforeAll(() => {
-    // A stand-in web build, so the test neither needs nor touches the shared client/dist.
-    web = mkdtempSync(join(tmpdir(), 'velmora-cap-web-'));
-    writeFileSync(join(web, 'index.html'), page);
-    mkdirSync(join(web, 'assets'));
-    writeFileSync(join(web, 'assets', 'app.js'), 'console.log("sync check")\n');
+    // A build of its own, so the test neither needs nor touches the shared client/dist. The server's host is
+    // the one the projects carry, so the build has nothing to stamp into them.
+    web = mkdtempSync(join(tmpdir(), 'velmora-phone-web-'));
     before = projectFiles();
-    sync = cap(['sync'], { ...process.env, CAPACITOR_WEB_DIR: web });
-  }, 120_000);
+    run = spawnSync(process.execPath, ['scripts/build-phone.mjs'], {
+      cwd: root, encoding: 'utf8', env: { ...process.env, VITE_SERVER_URL: SERVER, CAPACITOR_WEB_DIR: web },
+    });
+  }, 180_000);
 
   afterAll(() => rmSync(web, { recursive: true, force: true }));
 
-  it('runs on Node 22 and succeeds', () => {
+  it('runs the Capacitor CLI on Node 22 and succeeds', () => {
     const version = spawnSync(NODE_22, ['--version'], { encoding: 'utf8' }).stdout.trim();
     expect(Number(/^v(\d+)/.exec(version)?.[1])).toBeGreaterThanOrEqual(22);
-    expect(sync.error).toBeUndefined();
-    expect(sync.status, sync.stdout + sync.stderr).toBe(0);
-    expect(sync.stdout).toMatch(/Sync finished/);
+    expect(run.error).toBeUndefined();
+    expect(run.status, String(run.stdout) + String(run.stderr)).toBe(0);
+    expect(String(run.stdout)).toMatch(/Sync finished/);
   });
 
-  it('copies the web build into both projects', () => {
+  it('builds for the phone: the server address inside, no service worker or web manifest', () => {
+    expect(readdirSync(web)).not.toContain('sw.js');
+    expect(readdirSync(web)).not.toContain('manifest.webmanifest');
+    const scripts = readdirSync(join(web, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.some((f) => readFileSync(join(web, 'assets', f), 'utf8').includes(SERVER))).toBe(true);
+  });
+
+  it('copies that build into both projects', () => {
+    const page = readFileSync(join(web, 'index.html'), 'utf8');
     expect(read('android/app/src/main/assets/public/index.html')).toBe(page);
     expect(read('ios/App/App/public/index.html')).toBe(page);
-    expect(read('ios/App/App/public/assets/app.js')).toContain('sync check');
   });
 
   it('leaves every other file of the projects as it was', () => {
