@@ -99,6 +99,9 @@ describe('npm run build:phone: a phone build, then cap sync on Node 22', () => {
     expect(plugins).toEqual(expect.arrayContaining(['@capacitor/app', '@capacitor-mlkit/barcode-scanning', '@capacitor-firebase/messaging']));
     const registered = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as Array<{ pkg: string; classpath: string }>);
     expect(registered.map((p) => p.pkg).sort()).toEqual([...plugins].sort());
+    // The back button reaches the app (its backButton listener) only while the plugin keeps its handler.
+    const config = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { plugins?: { App?: { disableBackButtonHandler?: boolean } } };
+    expect(config.plugins?.App?.disableBackButtonHandler ?? false).toBe(false);
     const settings = read('android/capacitor.settings.gradle');
     const build = read('android/app/capacitor.build.gradle');
     for (const name of plugins) {
