@@ -79,6 +79,9 @@ export class Store implements Db {
   private flushTimer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
   private refreshing: Promise<void> = Promise.resolve();
+  /** Announced by other processes and not re-read yet, in the order they came. */
+  private announced: { collection: CollectionName; id: string }[] = [];
+  private rereadQueued = false;
   private closed = false;
   private casQueue: CasItem[] = [];
   private casInFlight = 0;
@@ -521,7 +524,17 @@ export class Store implements Db {
       }
     }
     if (announced.length === 0) return;
-    this.refreshing = this.refreshing.then(() => this.refresh(announced)).catch((err) => {
+    // Announcements that arrive while a re-read runs wait for the next one, all together:
+    // one re-read per announcement would fall behind under load.
+    for (const a of announced) this.announced.push(a);
+    if (this.rereadQueued) return;
+    this.rereadQueued = true;
+    this.refreshing = this.refreshing.then(() => {
+      this.rereadQueued = false;
+      const batch = this.announced;
+      this.announced = [];
+      return this.refresh(batch);
+    }).catch((err) => {
       this.options.deps.logger.error('re-reading announced documents failed', err);
     });
   }
@@ -538,13 +551,14 @@ export class Store implements Db {
       wanted.set(collection, set);
     }
     const read = new Map<string, { doc: unknown; rev: number }>();
-    for (const [collection, ids] of wanted) {
+    // One query per collection, side by side: a batch waits for the slowest, not for their sum.
+    await Promise.all([...wanted].map(async ([collection, ids]) => {
       const { rows } = await this.backend.queryNamed<{ _id: string; doc: unknown; rev: number }>(`reread_${collection}`,
         `SELECT _id, doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`,
         [[...ids]],
       );
       for (const r of rows) read.set(`${collection}:${r._id}`, r);
-    }
+    }));
     const changes: Change[] = [];
     const done = new Set<string>();
     for (const { collection, id } of announced) {
