@@ -3,7 +3,7 @@ import { MENU, visibleEntries } from './menu';
 
 describe('side menu entries', () => {
   type Case = { name: string; surveys: boolean; admin: boolean; expected: string[] };
-  const base = ['Главная', 'Программа', 'Мои мероприятия', 'Карта', 'При участии'];
+  const base = ['Главная', 'Поиск', 'Программа', 'Мои мероприятия', 'Карта', 'При участии'];
   const cases: Case[] = [
     { name: 'an attendee without surveys', surveys: false, admin: false, expected: [...base, 'Уведомления', 'О приложении'] },
     { name: 'surveys switched on', surveys: true, admin: false, expected: [...base, 'Опросы', 'Уведомления', 'О приложении'] },
@@ -14,6 +14,6 @@ describe('side menu entries', () => {
   });
 
   it('keeps the three groups in order', () => {
-    expect(visibleEntries(MENU, true, true).map((e) => e.group)).toEqual([1, 1, 1, 1, 1, 1, 2, 3, 3, 3]);
+    expect(visibleEntries(MENU, true, true).map((e) => e.group)).toEqual([1, 1, 1, 1, 1, 1, 1, 2, 3, 3, 3]);
   });
 });

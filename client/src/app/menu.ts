@@ -9,6 +9,7 @@ export interface MenuEntry {
 
 export const MENU: readonly MenuEntry[] = [
   { group: 1, label: 'Главная', href: '/', icon: 'home', shown: 'always' },
+  { group: 1, label: 'Поиск', href: '/search', icon: 'search', shown: 'always' },
   { group: 1, label: 'Программа', href: '/agenda', icon: 'calendar-o', shown: 'always' },
   { group: 1, label: 'Мои мероприятия', href: '/myagenda', icon: 'calendar-check-o', shown: 'always' },
   { group: 1, label: 'Карта', href: null, icon: 'map-o', shown: 'always' },

@@ -27,6 +27,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   // no route of its own: what an address outside the table shows when it is the first one opened
   notFound: () => import('../screens/not-found.vue'),
   reports: () => import('../screens/reports.vue'),
+  search: () => import('../screens/search.vue'),
 };
 
 export interface RouteEntry { path: string; template?: string }
@@ -43,6 +44,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/partners', template: 'partners' },
   { path: '/codes', template: 'codes' },
   { path: '/reports', template: 'reports' },
+  { path: '/search', template: 'search' },
   { path: '/notifications', template: 'notifications' },
   { path: '/surveys', template: 'surveys' },
   { path: '/agenda/:id/edit', template: 'eventEdit' },
