@@ -155,7 +155,7 @@ describe('a newer build', () => {
     // a second build, with a newer build id, replaces the first on the server, which restarts announcing it
     const second = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-second-'));
     try {
-      execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--outDir', second, '--emptyOutDir', '--logLevel', 'error'], {
+      execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--outDir', second, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
         cwd: ROOT, env: { ...process.env, VITE_BUILD_ID: '5.2.1' }, stdio: 'inherit',
       });
       await running!.close();

@@ -26,7 +26,8 @@ for (const file of stampPhoneProjects({ version: packageVersion(), linkHost: url
 
 const webDir = process.env.CAPACITOR_WEB_DIR;
 const vite = spawnSync(process.execPath, [root + 'node_modules/vite/bin/vite.js', 'build', '--config', 'client/vite.config.ts',
-  ...(webDir ? ['--outDir', webDir, '--emptyOutDir'] : [])], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CAPACITOR: '1' } });
+  // A directory of its own cannot clash with another build of the project, which Vite would otherwise refuse.
+  ...(webDir ? ['--outDir', webDir, '--emptyOutDir', '--bypass-lock'] : [])], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CAPACITOR: '1' } });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
 
 const sync = cap(['sync']);
