@@ -99,8 +99,14 @@ async function main(): Promise<void> {
       await settled(page);
       const first = await timed(page, nav('/agenda'), paneCards(perDay));
       await settled(page);
-      const sw = await timed(page, `document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1].click();`,
-        `document.querySelector('.view-main .page-current.agenda-page .day-tab.tab-link-active') === document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1] && ${paneCards(perDay)}`);
+      // The day remembered from the last visit is the one shown: switch to the other one, so that
+      // the click really changes the day (clicking the active tab measured nothing).
+      const tabs = `document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')`;
+      const shown = await page.evaluate(`Array.from(${tabs}).findIndex((t) => t.classList.contains('tab-link-active'))`) as number;
+      if (shown < 0) throw new Error('no active day tab');
+      const other = shown === 0 ? 1 : 0;
+      const sw = await timed(page, `${tabs}[${other}].click();`,
+        `document.querySelector('.view-main .page-current.agenda-page .day-tab.tab-link-active') === ${tabs}[${other}] && ${paneCards(perDay)}`);
       const sFirst = await timed(page, staticInsert(0), staticDone);
       const sSwitch = await timed(page, staticInsert(1), staticDone);
       await page.evaluate(staticClear);

@@ -1,138 +1,139 @@
 /**
- * Cold start: navigation to the first news card drawn from the offline cache with the event server
- * unreachable, against a static page holding the same cards and the same CSS. Chromium (Debian's), phone
- * viewport, CPU throttled 4x, HTTP cache off (every file is fetched, as on a first launch of the web view).
- * Also prints the size of the initial JS+CSS download (gzip).
+ * First load: from navigation to the first agenda card drawn, the client loaded over HTTP from
+ * the running event server (real headers, real compression), against a static page holding the
+ * same markup and style sheets, served by the same server. Chromium (Debian's), phone viewport,
+ * CPU throttled 4x. Two cases: an empty browser (new profile: no HTTP cache, no offline cache,
+ * a new device account) and a warm one (the same profile opening the app again). The bytes
+ * counted are those the page actually received (Resource Timing's transferSize: headers and
+ * encoded bodies, 0 for what came from the cache) until the first card.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
-import { CLIENT_DIST, ensureClientBuilt, launchBrowser, newDevice, startServer } from '../../e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { median, phoneContext, startClientBench, throttleCpu } from '../browser';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const CARDS = Number(process.env.BENCH_CARDS ?? 20);
-const CARD = '.tab-active .news-item';
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 30);
+const THROTTLE = 4;
+const CARD = '.view-main .agenda-page .tab-active .event-card';
+const STATIC_PAGE = 'bench-static-agenda.html';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-/** The files the start page loads before anything else: its module script, preloads and style sheets. */
-function initialAssets(): { files: string[]; gzip: number } {
-  const html = fs.readFileSync(path.join(CLIENT_DIST, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const files = [...new Set(refs)];
-  const gzip = files.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(CLIENT_DIST, f))).length, 0);
-  return { files, gzip };
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf',
-};
-
-/** The client's files on the server's port, with no event server behind /websocket. */
-function staticServer(port: number, staticPage: { current: string }): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/static-feed.html') {
-      res.setHeader('content-type', CONTENT_TYPES['.html']);
-      res.end(staticPage.current);
-      return;
-    }
-    const file = path.join(CLIENT_DIST, path.normalize(url.pathname).replace(/^(\.\.[/\\])+/, ''));
-    const target = fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(CLIENT_DIST, 'index.html');
-    res.setHeader('content-type', CONTENT_TYPES[path.extname(target)] ?? 'application/octet-stream');
-    fs.createReadStream(target).pipe(res);
-  });
-  // the live connection finds nobody to talk to
-  server.on('upgrade', (_req, socket) => socket.destroy());
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
-}
-
-/** Records, from navigation start, when the first card is in the document and has been laid out. */
+/** Records, from navigation start, the first frame after the first card is laid out, and the bytes received by then. */
 const FIRST_CARD_PROBE = `(() => {
   const seen = () => {
     const el = document.querySelector('${CARD}');
-    if (el && el.getBoundingClientRect().height > 0) {
-      requestAnimationFrame(() => { window.__firstCard = performance.now(); });
-      return true;
-    }
-    return false;
+    if (!el || el.getBoundingClientRect().height === 0) return false;
+    requestAnimationFrame(() => {
+      const t = performance.now();
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.responseEnd <= t);
+      window.__firstCard = {
+        ms: t,
+        transferred: entries.reduce((n, e) => n + (e.transferSize || 0), 0),
+        decoded: entries.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
+        requests: entries.length,
+      };
+    });
+    return true;
   };
   const mo = new MutationObserver(() => { if (seen()) mo.disconnect(); });
   mo.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function timeFirstCard(page: Page, url: string): Promise<number> {
+interface Load { ms: number; transferred: number; decoded: number; requests: number }
+
+async function firstCard(page: Page, url: string): Promise<Load> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: unknown }).__firstCard !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __firstCard: Load }).__firstCard);
+}
+
+/** A new browser profile: one empty-cache load, then the same profile again (warm). */
+async function visit(browser: Browser, url: string): Promise<{ empty: Load; warm: Load }> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(FIRST_CARD_PROBE);
+    const page = await context.newPage();
+    await throttleCpu(context, page, THROTTLE);
+    const empty = await firstCard(page, url);
+    // What a second launch finds: the offline cache written, the files in the HTTP cache.
+    await page.waitForLoadState('networkidle');
+    const warm = await firstCard(page, url);
+    return { empty, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+function programme() {
+  const now = new Date();
+  return Array.from({ length: ITEMS }, (_, i) => {
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8, i * 15);
+    return {
+      _id: `ev${i}`, title: `Доклад ${i + 1}: цифровая трансформация строительства`, start,
+      end: new Date(start.getTime() + 45 * 60_000), type: 'Доклад', place: `hall-${i % 4}`,
+      tags: [['Кадры', 'Экология'][i % 2]], goes: [], originalSort: i, description: '<p>Описание</p>',
+    };
+  });
+}
+
+/** The static reference, written beside the build with the compressed copies the server would pick. */
+function writeStaticPage(dist: string, html: string): void {
+  const file = path.join(dist, STATIC_PAGE);
+  fs.writeFileSync(file, html);
+  if (process.env.BENCH_UNCOMPRESSED === '1') return;
+  fs.writeFileSync(file + '.br', zlib.brotliCompressSync(html));
+  fs.writeFileSync(file + '.gz', zlib.gzipSync(html, { level: 9 }));
 }
 
 async function main(): Promise<void> {
-  ensureClientBuilt();
-  const news = Array.from({ length: CARDS }, (_, i) => ({
-    _id: `n${i}`, title: `Новость ${i + 1}: выставка открывает новый павильон`, intro: '<p>Короткое вступление к новости.</p>',
-    isOnMain: true, likes: [], likesSize: i, createdAt: new Date(2022, 5, 1, 10, i),
-  }));
-  const e2e = await startServer({ fixture: { news } });
-  const browser = await launchBrowser();
-  const device = await newDevice(browser);
-  const { page, context } = device;
+  const bench = await startClientBench('coldstart');
+  const { server, browser } = bench;
+  try {
+    // For comparison: the build as it was before its compressed copies.
+    if (process.env.BENCH_UNCOMPRESSED === '1') {
+      for (const f of fs.readdirSync(server.config.clientDist, { recursive: true, encoding: 'utf8' })) {
+        if (/\.(?:br|gz)$/.test(f)) fs.rmSync(path.join(server.config.clientDist, f));
+      }
+    }
+    await server.store.write(async (tx) => { for (const e of programme()) await tx.insert('events', e as never); });
+    const appUrl = `${server.url}/agenda`;
 
-  // A first run with the server there fills the device's offline cache.
-  await page.goto(e2e.url + '/');
-  await page.locator(CARD).first().waitFor({ timeout: 60_000 });
-  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length >= (n as number), [CARD, CARDS], { timeout: 60_000 });
-  // The cache is written once changes settle; a pause suffices here (a benchmark, not a test).
-  await page.waitForTimeout(1500);
-  const feedHtml = await page.locator('#app').evaluate((el) => el.outerHTML);
-  const cssLinks = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel="stylesheet"]')).map((l) => (l as HTMLLinkElement).getAttribute('href')));
-  const port = e2e.port;
-  await e2e.pause();
+    // The markup and styles as the app leaves them, for the static page.
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    const markup = await page.locator('#app').evaluate((el) => el.outerHTML);
+    const head = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel="stylesheet"], style'))
+      .map((el) => (el.tagName === 'LINK' ? `<link rel="stylesheet" href="${(el as HTMLLinkElement).getAttribute('href')}">` : `<style>${el.textContent}</style>`)).join(''));
+    await context.close();
+    writeStaticPage(server.config.clientDist, `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}</head><body>${markup}</body></html>`);
+    const staticUrl = `${server.url}/${STATIC_PAGE}`;
 
-  const staticPage = {
-    current: `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-      cssLinks.map((h) => `<link rel="stylesheet" href="${h}">`).join('') + `</head><body>${feedHtml}</body></html>`,
-  };
-  const files = await staticServer(port, staticPage);
-
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await context.addInitScript(FIRST_CARD_PROBE);
-
-  const app: number[] = [];
-  const reference: number[] = [];
-  // one warm-up of each, then alternate so drift on a shared machine hits both alike
-  await timeFirstCard(page, `http://127.0.0.1:${port}/`);
-  await timeFirstCard(page, `http://127.0.0.1:${port}/static-feed.html`);
-  for (let i = 0; i < ROUNDS; i++) {
-    app.push(await timeFirstCard(page, `http://127.0.0.1:${port}/`));
-    reference.push(await timeFirstCard(page, `http://127.0.0.1:${port}/static-feed.html`));
+    const app: { empty: Load; warm: Load }[] = [];
+    const plain: { empty: Load; warm: Load }[] = [];
+    // one warm-up each, then alternate so that drift on a shared machine hits both alike
+    for (let round = -1; round < ROUNDS; round++) {
+      const a = await visit(browser, appUrl);
+      const s = await visit(browser, staticUrl);
+      if (round < 0) continue;
+      app.push(a);
+      plain.push(s);
+    }
+    const m = (xs: { empty: Load; warm: Load }[], k: 'empty' | 'warm') => median(xs.map((x) => x[k].ms));
+    const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
+    const last = app[app.length - 1];
+    const ae = m(app, 'empty'), aw = m(app, 'warm'), se = m(plain, 'empty'), sw = m(plain, 'warm');
+    console.log(`rounds: ${ROUNDS}, agenda items today: ${ITEMS}, CPU throttling ${THROTTLE}x, served by the event server`);
+    console.log(`empty cache: app ${app.map((x) => x.empty.ms.toFixed(0)).join(' ')} ms, median ${ae.toFixed(0)}; static ${plain.map((x) => x.empty.ms.toFixed(0)).join(' ')} ms, median ${se.toFixed(0)} (${(ae / se).toFixed(2)}x)`);
+    console.log(`warm:        app ${app.map((x) => x.warm.ms.toFixed(0)).join(' ')} ms, median ${aw.toFixed(0)}; static ${plain.map((x) => x.warm.ms.toFixed(0)).join(' ')} ms, median ${sw.toFixed(0)} (${(aw / sw).toFixed(2)}x)`);
+    console.log(`received until the first card (HTTP, headers included): app empty ${kb(last.empty.transferred)} in ${last.empty.requests} responses (${kb(last.empty.decoded)} decoded), warm ${kb(last.warm.transferred)}; static empty ${kb(plain[plain.length - 1].empty.transferred)}`);
+    console.log(`coldstart: ${(ae / se).toFixed(2)}x static page empty cache, ${(aw / sw).toFixed(2)}x warm (${ae.toFixed(0)} vs ${se.toFixed(0)} ms, ${aw.toFixed(0)} vs ${sw.toFixed(0)} ms; ${kb(last.empty.transferred)} received)`);
+  } finally {
+    await bench.close();
   }
-  const cardsShown = await page.goto(`http://127.0.0.1:${port}/`).then(() => page.locator(CARD).first().waitFor()).then(() => true, () => false);
-
-  await browser.close();
-  await new Promise<void>((resolve) => files.close(() => resolve()));
-  await e2e.close();
-
-  const { files: assets, gzip } = initialAssets();
-  const a = median(app);
-  const r = median(reference);
-  const kb = (gzip / 1024).toFixed(1);
-  console.log(`rounds: ${ROUNDS}, cards: ${CARDS}, CPU throttling 4x, HTTP cache off`);
-  console.log(`app (offline cache, server unreachable): ${app.map((x) => x.toFixed(0)).join(' ')} ms, median ${a.toFixed(0)} ms`);
-  console.log(`static page (same cards, same CSS):      ${reference.map((x) => x.toFixed(0)).join(' ')} ms, median ${r.toFixed(0)} ms`);
-  console.log(`initial download: ${assets.join(', ')} = ${kb} KB gzip`);
-  if (!cardsShown) console.log('warning: the feed did not come back from the offline cache');
-  console.log(`coldstart: ${(a / r).toFixed(2)}x static page (${a.toFixed(0)} ms vs ${r.toFixed(0)} ms, initial JS+CSS ${kb} KB gzip)`);
 }
 
 void main().catch((e: unknown) => {

@@ -10,7 +10,14 @@ const quiet = { info() {}, warn() {}, error: (m: string, e?: unknown) => console
 export interface Seeded { tokens: string[]; userIds: string[]; newsId: string }
 
 /** Writes a small conference (events, news, partners, surveys, channels) and `users` users with resume tokens. */
-export async function seed(dataDir: string, users: number, size: { events: number; news: number } = { events: 150, news: 50 }): Promise<Seeded> {
+export interface SeedSize {
+  events: number;
+  news: number;
+  /** Attendees as the app leaves them: 10 "я пойду" marks, 3 likes and one survey answer each. */
+  marks?: boolean;
+}
+
+export async function seed(dataDir: string, users: number, size: SeedSize = { events: 150, news: 50 }): Promise<Seeded> {
   const store = new Store({ backend: await openPglite(dataDir), deps: { logger: quiet, randomId }, notifyWindowMs: 10, channel: 'x' });
   await store.open();
   const tokens: string[] = [];
@@ -38,6 +45,22 @@ export async function seed(dataDir: string, users: number, size: { events: numbe
         tokens.push(token);
         userIds.push(id);
       }
+    });
+  }
+  if (size.marks) {
+    // Spread so that every item, article and survey is marked by its share of the crowd.
+    const goes: string[][] = Array.from({ length: size.events }, () => []);
+    const likes: string[][] = Array.from({ length: size.news }, () => []);
+    const answers: { user: string; answer: string }[][] = Array.from({ length: 5 }, () => []);
+    userIds.forEach((id, i) => {
+      for (let k = 0; k < 10; k++) goes[(i * 7 + k * 13) % size.events].push(id);
+      for (let k = 0; k < 3; k++) likes[(i * 3 + k * 17) % size.news].push(id);
+      answers[i % 5].push({ user: id, answer: ['Да', 'Нет', 'Не знаю'][i % 3] });
+    });
+    await store.write(async (tx) => {
+      for (let e = 0; e < size.events; e++) await tx.update('events', { _id: `e${e}` }, { $set: { goes: goes[e] } });
+      for (let n = 0; n < size.news; n++) await tx.update('news', { _id: `n${n}` }, { $set: { likes: likes[n], likesSize: likes[n].length } });
+      for (let q = 0; q < 5; q++) await tx.update('surveys', { _id: `s${q}` }, { $set: { answers: answers[q] } });
     });
   }
   await store.close();

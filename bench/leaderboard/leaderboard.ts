@@ -2,7 +2,8 @@
  * Leaderboard: `/get-challenge-table` at a fixed rate from many connections, with
  * 10,000 users in the points ledger; p99 latency and database queries per call,
  * against DDP ping round trips at the same rate on the same connections (the
- * protocol's own floor). Clients run in a worker thread; the server in this one so
+ * protocol's own floor). Meanwhile attendees keep scanning codes, so the ledger
+ * changes under the calls. Clients run in a worker thread; the server in this one so
  * that its queries can be counted.
  */
 import { Worker } from 'node:worker_threads';
@@ -16,6 +17,10 @@ const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
 const RATE = Number(process.env.BENCH_RATE ?? 10_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Codes scanned per second while the calls run (a busy stand: two scans every tenth of a second). */
+const CREDITS = Number(process.env.BENCH_CREDITS ?? 20);
+const SCANNERS = 10;
+const CODES = 200;
 
 const quiet = { info() {}, warn() {}, error: (m: string, e?: unknown) => console.error(m, e) };
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-lb-'));
@@ -60,12 +65,49 @@ async function signUp(i: number): Promise<string> {
 const tokens: string[] = [];
 for (let i = 0; i < CONNECTIONS; i += 20) tokens.push(...(await Promise.all(Array.from({ length: Math.min(20, CONNECTIONS - i) }, (_, k) => signUp(i + k)))));
 
-// Count what reaches the database while the clients call.
+// The first callers also scan codes, from connections of their own: signed in to the challenge.
+const scannerIds = await Promise.all(tokens.slice(0, SCANNERS).map(async (_, i) => server.store.findOne('users', { username: `bench_${i}` })!._id));
+await server.store.write(async (tx) => {
+  for (const id of scannerIds) await tx.update('users', { _id: id }, { $set: { 'profile.qz_id': `Q-${id}` } });
+  for (let c = 0; c < CODES; c++) await tx.insert('codes', { _id: `code${c}`, title: `Стенд ${c}`, balls: 5, multi: true, used: false, usage: [], createdAt: new Date() } as never);
+});
+interface Scanner { ws: WebSocket; next: number }
+const scanners: Scanner[] = await Promise.all(tokens.slice(0, SCANNERS).map((token) => new Promise<Scanner>((resolve, reject) => {
+  const ws = new WebSocket(server.wsUrl, { perMessageDeflate: false });
+  ws.on('open', () => ws.send('{"msg":"connect","version":"1","support":["1"]}'));
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString());
+    if (m.msg === 'connected') ws.send(JSON.stringify({ msg: 'method', id: 'login', method: 'login', params: [{ resume: token }] }));
+    else if (m.msg === 'ping') ws.send('{"msg":"pong"}');
+    else if (m.msg === 'result' && m.id === 'login') (m.error ? reject(new Error(JSON.stringify(m.error))) : resolve({ ws, next: 0 }));
+    else if (m.msg === 'result' && m.error) { credited--; failedScans++; }
+  });
+})));
+let credited = 0;
+let failedScans = 0;
+/** Scans codes at CREDITS per second (each scanner walks through the codes once) until stopped. */
+function scanning(): () => void {
+  let k = 0;
+  const timer = setInterval(() => {
+    const s = scanners[k++ % SCANNERS];
+    if (s.next >= CODES) return;
+    s.ws.send(JSON.stringify({ msg: 'method', id: `scan${s.next}`, method: '/use-code', params: [`code${s.next++}`] }));
+    credited++;
+  }, 1000 / CREDITS);
+  return () => clearInterval(timer);
+}
+
+// Count what reaches the database while the clients call: everything, and the leaderboard's own reads.
 let queries = 0;
+let boardQueries = 0;
 const backend = server.store.backend;
 const query = backend.query.bind(backend);
 const transaction = backend.transaction.bind(backend);
-backend.query = ((t: string, p?: unknown[]) => { queries++; return query(t, p); }) as typeof backend.query;
+backend.query = ((t: string, p?: unknown[]) => {
+  queries++;
+  if (/^\s*SELECT[\s\S]*FROM points_ledger/.test(t)) boardQueries++;
+  return query(t, p);
+}) as typeof backend.query;
 backend.transaction = ((fn: Parameters<typeof transaction>[0]) => { queries++; return transaction(fn); }) as typeof backend.transaction;
 
 interface Outcome { latencies: number[]; sent: number; lost: number; elapsed: number }
@@ -83,7 +125,7 @@ async function runClients(kind: 'method' | 'ping', seconds: number): Promise<Out
     w.on('message', (m: Outcome | { ready: true }) => {
       if (!('ready' in m)) { resolve(m); return; }
       // Start every caller at once, and count queries only from then on.
-      if (++ready === WORKERS) { queries = 0; for (const x of workers) x.postMessage('go'); }
+      if (++ready === WORKERS) { queries = 0; boardQueries = 0; for (const x of workers) x.postMessage('go'); }
     });
     w.once('error', reject);
   })));
@@ -98,9 +140,16 @@ async function runClients(kind: 'method' | 'ping', seconds: number): Promise<Out
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN; };
 
 await runClients('method', 1); // warm-up: the first call prepares the table
+// Scanning runs through both the calls and the pings, so that both meet the same load.
+const stopScanning = scanning();
+const creditedBefore = credited;
 const table = await runClients('method', SECONDS);
 const tableQueries = queries;
+const tableBoardQueries = boardQueries;
+const creditsDuring = credited - creditedBefore;
 const ping = await runClients('ping', SECONDS);
+stopScanning();
+for (const s of scanners) s.ws.close();
 await server.close();
 fs.rmSync(dataDir, { recursive: true, force: true });
 
@@ -110,6 +159,8 @@ const calls = table.latencies.length;
 console.log(`users in ledger: ${USERS}, connections: ${CONNECTIONS}, target ${RATE} calls/s for ${SECONDS} s`);
 console.log(`/get-challenge-table: ${calls} answered (${(calls / table.elapsed).toFixed(0)}/s, ${table.lost} unanswered), p50 ${pct(table.latencies, 50).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
 console.log(`ping: ${ping.latencies.length} answered, p50 ${pct(ping.latencies, 50).toFixed(2)} ms, p99 ${p99ping.toFixed(2)} ms`);
-console.log(`database queries during the calls: ${tableQueries} (${((tableQueries / Math.max(1, calls)) * 1000).toFixed(2)} per 1000 calls)`);
-console.log(`leaderboard: ${(p99 / p99ping).toFixed(2)}x DDP ping round trip (p99 ${p99.toFixed(1)} ms vs ${p99ping.toFixed(1)} ms, ${USERS} users, ${((tableQueries / Math.max(1, calls)) * 1000).toFixed(2)} queries per 1000 calls)`);
+const per1000 = (tableBoardQueries / Math.max(1, calls)) * 1000;
+console.log(`codes scanned during the calls: about ${creditsDuring} (${CREDITS}/s target, ${failedScans} refused in the whole run)`);
+console.log(`database queries during the calls: ${tableQueries} in all, the scans' included; the leaderboard's own reads ${tableBoardQueries} (${per1000.toFixed(2)} per 1000 calls)`);
+console.log(`leaderboard: ${(p99 / p99ping).toFixed(2)}x DDP ping round trip (p99 ${p99.toFixed(1)} ms vs ${p99ping.toFixed(1)} ms, ${USERS} users, ${CREDITS} credits/s, ${per1000.toFixed(2)} queries per 1000 calls)`);
 process.exit(0);

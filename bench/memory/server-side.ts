@@ -15,7 +15,8 @@ if (!gc) throw new Error('run with --expose-gc');
 async function settle(): Promise<{ rss: number; heap: number }> {
   for (let i = 0; i < 4; i++) { gc!(); await new Promise((r) => setTimeout(r, 150)); }
   const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed + m.external + m.arrayBuffers };
+  // `external` already holds the array buffers: adding `arrayBuffers` counted them twice.
+  return { rss: m.rss, heap: m.heapUsed + m.external };
 }
 
 let url: string;
@@ -23,7 +24,7 @@ let tokens: string[] = [];
 let stop: () => Promise<void>;
 if (mode === 'velmora') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-mem-'));
-  tokens = (await seed(dir, n)).tokens;
+  tokens = (await seed(dir, n, { events: 150, news: 50, marks: true })).tokens;
   const quiet = { info() {}, warn() {}, error: (m: string, e?: unknown) => console.error(m, e) };
   const s = await startServer({ env: {}, config: { port: 0, host: '127.0.0.1', dataDir: dir, clientDist: dir }, deps: { logger: quiet } });
   url = s.wsUrl;

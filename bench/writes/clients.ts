@@ -28,7 +28,12 @@ function open(wsUrl: string, username: string): Promise<Client> {
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString());
       if (m.msg === 'ping') ws.send('{"msg":"pong"}');
-      else if (m.msg === 'connected') call('createUser', [{ username, password: 'bench-password' }]).then(() => resolve({ ws, call }));
+      else if (m.msg === 'connected') {
+        // Signed up and subscribed to `main` as the app is, so every write fans out to these sessions too.
+        call('createUser', [{ username, password: 'bench-password' }]).then(() => {
+          ws.send('{"msg":"sub","id":"main","name":"main","params":[]}');
+        });
+      } else if (m.msg === 'ready' && m.subs.includes('main')) resolve({ ws, call });
       // The call counts as done when its writes are acknowledged (`updated`), as in the single-process run.
       else if (m.msg === 'updated') for (const id of m.methods) waiting.get(id)?.();
     });

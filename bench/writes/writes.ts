@@ -1,9 +1,11 @@
 /**
- * Method writes: `/go` from 16 concurrent clients (each toggling its own programme
- * item, every call one committed write) against pgbench single-row inserts at 16
- * clients on the same PostgreSQL, for the same time. Measured first with one server
- * in this process (clients beside it), then with the same 16 clients spread
- * round-robin over N server processes on the same database (clients in worker threads).
+ * Method writes: `/go` from concurrent clients signed in and subscribed to `main` as the
+ * app is, every call one committed write, in two cases: each client toggling its own
+ * programme item (against pgbench single-row inserts) and every client toggling its mark
+ * on one shared item, as at a keynote (against pgbench updating one hot row), at the same
+ * client count on the same PostgreSQL for the same time. Measured with one server in
+ * this process (clients beside it), then with the clients spread round-robin over N
+ * server processes on the same database (clients in worker threads).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ import { spawnServer, type ChildServer } from '../../server/src/testing';
 import type { Job, Report } from './clients';
 
 const URL_ = process.env.TEST_DATABASE_URL || 'postgres://postgres:velmora@127.0.0.1:5432/postgres';
-const CLIENTS = 16;
+const CLIENTS = Math.max(1, Math.min(1024, Number(process.env.BENCH_CLIENTS ?? 16)));
 const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 10));
 const WARM = Math.min(5, Number(process.env.BENCH_WARM ?? 2));
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4,6').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 16);
@@ -54,6 +56,11 @@ async function cleanup(): Promise<void> {
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { void cleanup().finally(() => process.exit(130)); });
 
+type Case = 'own' | 'crowd';
+const CASES: Case[] = ['own', 'crowd'];
+/** Which item client i marks: its own, or the first one for everybody. */
+const target = (c: Case, events: string[], i: number): string => (c === 'own' ? events[i] : events[0]);
+
 interface Result { label: string; done: number; rate: number; p50: number; p99: number }
 function result(label: string, done: number, elapsedMs: number, latencies: ArrayLike<number>): Result {
   const sorted = Float64Array.from(latencies).sort();
@@ -62,7 +69,7 @@ function result(label: string, done: number, elapsedMs: number, latencies: Array
 }
 
 /** One server in this process, the clients beside it: the figure kept from earlier runs. */
-async function inProcess(): Promise<{ result: Result; events: string[] }> {
+async function inProcess(c: Case): Promise<{ result: Result; events: string[] }> {
   const server = await startServer({
     env: {},
     config: { port: 0, host: '127.0.0.1', dataDir, clientDist: path.join(dataDir, 'none'), databaseUrl: URL_, databaseSchema: schema },
@@ -78,7 +85,7 @@ async function inProcess(): Promise<{ result: Result; events: string[] }> {
       return ids;
     });
     interface Client { ws: WebSocket; call(method: string, params: unknown[]): Promise<void> }
-    const client = async (i: number): Promise<Client> => {
+    const connect = async (i: number): Promise<Client> => {
       const ws = new WebSocket(server.wsUrl, { perMessageDeflate: false });
       let seq = 0;
       const waiting = new Map<string, () => void>();
@@ -87,6 +94,7 @@ async function inProcess(): Promise<{ result: Result; events: string[] }> {
         const m = JSON.parse(data.toString());
         if (m.msg === 'ping') ws.send('{"msg":"pong"}');
         if (m.msg === 'connected') waiting.get('connect')?.();
+        if (m.msg === 'ready' && m.subs.includes('main')) waiting.get('main')?.();
         if (m.msg === 'updated') for (const id of m.methods) waiting.get(id)?.();
       });
       const call = (method: string, params: unknown[]) => new Promise<void>((resolve) => {
@@ -95,24 +103,25 @@ async function inProcess(): Promise<{ result: Result; events: string[] }> {
         ws.send(JSON.stringify({ msg: 'method', id, method, params }));
       });
       await new Promise<void>((resolve) => { waiting.set('connect', resolve); ws.send('{"msg":"connect","version":"1","support":["1"]}'); });
-      await call('createUser', [{ username: `writer_${i}`, password: 'bench-password' }]);
+      await call('createUser', [{ username: `writer_${c}_${i}`, password: 'bench-password' }]);
+      await new Promise<void>((resolve) => { waiting.set('main', resolve); ws.send('{"msg":"sub","id":"main","name":"main","params":[]}'); });
       return { ws, call };
     };
-    const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => connect(i)));
     // Every client keeps one call in flight: WARM seconds unmeasured, then SECONDS.
     const latencies: number[] = [];
     let done = 0;
     const from = performance.now() + WARM * 1000;
     const until = from + SECONDS * 1000;
-    await Promise.all(clients.map(async (c, i) => {
+    await Promise.all(clients.map(async (cl, i) => {
       while (performance.now() < until) {
         const s = performance.now();
-        await c.call('/go', [events[i]]);
+        await cl.call('/go', [target(c, events, i)]);
         if (s >= from) { latencies.push(performance.now() - s); done++; }
       }
     }));
     const elapsed = performance.now() - from;
-    for (const c of clients) c.ws.close();
+    for (const cl of clients) cl.ws.close();
     return { result: result('1 server in this process', done, elapsed, latencies), events };
   } finally {
     await server.close();
@@ -120,17 +129,17 @@ async function inProcess(): Promise<{ result: Result; events: string[] }> {
 }
 
 /** N server processes on the schema the in-process run created; client i goes to process i % N. */
-async function spread(n: number, events: string[]): Promise<Result> {
+async function spread(c: Case, n: number, events: string[]): Promise<Result> {
   const env = {
     DATABASE_URL: URL_, DATABASE_SCHEMA: schema, DEMO: '0', HOST: '127.0.0.1', PORT: '0',
-    DATA_DIR: path.join(dataDir, `p${n}`), CLIENT_DIST: path.join(dataDir, 'none'),
+    DATA_DIR: path.join(dataDir, `${c}${n}`), CLIENT_DIST: path.join(dataDir, 'none'),
   };
   const started = await Promise.allSettled(Array.from({ length: n }, () => spawnServer(env, serverArgs)));
   for (const s of started) if (s.status === 'fulfilled') children.push(s.value);
   for (const s of started) if (s.status === 'rejected') throw s.reason;
   const servers = children.slice();
   const jobs: Job[] = Array.from({ length: WORKERS }, () => ({ clients: [], warm: WARM, seconds: SECONDS }));
-  for (let i = 0; i < CLIENTS; i++) jobs[i % WORKERS].clients.push({ wsUrl: servers[i % n].wsUrl, username: `writer_${n}p_${i}`, event: events[i] });
+  for (let i = 0; i < CLIENTS; i++) jobs[i % WORKERS].clients.push({ wsUrl: servers[i % n].wsUrl, username: `writer_${c}_${n}p_${i}`, event: target(c, events, i) });
   const workers = jobs.map((job) => new Worker(new URL('./clients-worker.mjs', import.meta.url), { workerData: job }));
   try {
     const reports = await new Promise<Report[]>((resolve, reject) => {
@@ -159,13 +168,22 @@ async function spread(n: number, events: string[]): Promise<Result> {
   }
 }
 
-/** pgbench on the same server: one single-row insert per transaction, 16 clients. */
-async function pgbench(): Promise<number> {
+/**
+ * pgbench on the same server at the same client count: one single-row insert per
+ * transaction (own items), or an update of one and the same row (the crowd).
+ */
+async function pgbench(c: Case): Promise<number> {
   const admin = new pg.Client({ connectionString: URL_ });
   await admin.connect();
-  try { await admin.query(`CREATE TABLE ${schema}.pgbench_rows (id bigserial PRIMARY KEY, doc jsonb NOT NULL)`); } finally { await admin.end(); }
-  const script = path.join(dataDir, 'insert.sql');
-  fs.writeFileSync(script, `INSERT INTO ${schema}.pgbench_rows (doc) VALUES ('{"goes": ["u"]}');\n`);
+  try {
+    await admin.query(`CREATE TABLE IF NOT EXISTS ${schema}.pgbench_rows (id bigserial PRIMARY KEY, doc jsonb NOT NULL)`);
+    await admin.query(`CREATE TABLE IF NOT EXISTS ${schema}.pgbench_hot (id int PRIMARY KEY, n bigint NOT NULL)`);
+    await admin.query(`INSERT INTO ${schema}.pgbench_hot VALUES (1, 0) ON CONFLICT DO NOTHING`);
+  } finally { await admin.end(); }
+  const script = path.join(dataDir, `${c}.sql`);
+  fs.writeFileSync(script, c === 'own'
+    ? `INSERT INTO ${schema}.pgbench_rows (doc) VALUES ('{"goes": ["u"]}');\n`
+    : `UPDATE ${schema}.pgbench_hot SET n = n + 1 WHERE id = 1;\n`);
   const u = new URL(URL_);
   const r = spawnSync(PGBENCH!, ['-n', '-c', String(CLIENTS), '-j', String(CLIENTS), '-T', String(SECONDS), '-f', script, '-h', u.hostname, '-p', u.port || '5432', '-U', decodeURIComponent(u.username), u.pathname.slice(1) || 'postgres'], {
     encoding: 'utf8', env: { ...process.env, PGPASSWORD: decodeURIComponent(u.password) }, timeout: (SECONDS + 20) * 1000,
@@ -176,19 +194,25 @@ async function pgbench(): Promise<number> {
 }
 
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+const REFERENCE: Record<Case, string> = { own: 'single-row inserts', crowd: 'one hot-row updates' };
 let exitCode = 0;
 try {
-  const single = await inProcess();
-  const spreads: Result[] = [];
-  for (const n of PROCESSES) spreads.push(await spread(n, single.events));
-  const tps = await pgbench();
-  for (const r of [single.result, ...spreads]) {
-    console.log(`/go, ${r.label}: ${r.done} calls by ${CLIENTS} clients in ${SECONDS} s = ${fmt(r.rate)}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${(r.rate / tps).toFixed(2)}x pgbench`);
+  const summary: string[] = [];
+  for (const c of CASES) {
+    const single = await inProcess(c);
+    const spreads: Result[] = [];
+    for (const n of PROCESSES) spreads.push(await spread(c, n, single.events));
+    const tps = await pgbench(c);
+    const item = c === 'own' ? 'own items' : 'one shared item';
+    for (const r of [single.result, ...spreads]) {
+      console.log(`/go on ${item}, ${r.label}: ${r.done} calls by ${CLIENTS} clients in ${SECONDS} s = ${fmt(r.rate)}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${(r.rate / tps).toFixed(2)}x pgbench`);
+    }
+    console.log(`pgbench: ${fmt(tps)} ${REFERENCE[c]} transactions/s at ${CLIENTS} clients`);
+    // Every process count, not the best one: more processes are not free.
+    const each = spreads.map((r) => `${r.label.split(' ')[0]}p ${(r.rate / tps).toFixed(2)}x`).join(', ');
+    summary.push(`${item} ${(single.result.rate / tps).toFixed(2)}x in-process${each ? `, ${each}` : ''} (vs ${fmt(tps)}/s ${REFERENCE[c]})`);
   }
-  console.log(`pgbench: ${fmt(tps)} single-row insert transactions/s at ${CLIENTS} clients`);
-  const best = spreads.reduce<Result | undefined>((b, r) => (!b || r.rate > b.rate ? r : b), undefined) ?? single.result;
-  const bestLabel = best === single.result ? '1 server in this process' : best.label.replace(' server', '');
-  console.log(`writes: ${(best.rate / tps).toFixed(2)}x pgbench single-row inserts (${bestLabel}, ${CLIENTS} clients, ${fmt(best.rate)}/s vs ${fmt(tps)}/s; 1 in-process server ${(single.result.rate / tps).toFixed(2)}x)`);
+  console.log(`writes: ${summary.join('; ')}; ${CLIENTS} clients subscribed to main`);
 } catch (e) {
   console.error(e);
   exitCode = 1;

@@ -180,6 +180,7 @@ export async function signUp(c: TestClient, username = `u${randomId().slice(0, 8
 export interface ChildServer {
   url: string;
   wsUrl: string;
+  pid: number;
   /** Resolves when the process has exited. */
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): void;
@@ -213,6 +214,7 @@ export async function spawnServer(env: Record<string, string>, nodeArgs: string[
   return {
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/websocket`,
+    pid: child.pid!,
     exited,
     kill: (signal = 'SIGTERM') => { child.kill(signal); },
     output: () => out,
