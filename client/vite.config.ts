@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { KIT_COLORS, KIT_MD_SCHEME } from './src/app/kit-colors';
+import { compressAssets } from '../scripts/compress-assets';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -81,7 +82,8 @@ export default defineConfig(async () => {
   root,
   define: { __KIT_COLORS_CSS__: JSON.stringify(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME)) },
   base: '/',
-  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater, webApp],
+  // Phones read the files from the app itself: compressed copies would only make it bigger.
+  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },
