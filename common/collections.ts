@@ -43,6 +43,8 @@ export interface EventDoc extends Doc {
   tags?: string[];
   goes: string[];
   originalSort?: number;
+  /** Ids of the users (marked `isSpeaker`) who speak at the item, in the order shown. */
+  speakers?: string[];
 }
 
 export interface NewsDoc extends Doc {

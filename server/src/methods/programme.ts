@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import type { EventDoc } from '../../../common/collections';
 import { defineMethod, type Modifier } from '../api';
 import { sanitizeMarkup } from '../sanitize';
+import { alertTicked, cancelledText, changeText, timingChanged } from './change-alerts';
 import { badInput, notFound, requireAdmin, requireUser } from './rules';
 import { fields, id, limited, plainText } from './schemas';
 
@@ -32,6 +33,7 @@ defineMethod('/go', {
 });
 
 const placeOrType = v.nullish(plainText(100));
+export const MAX_SPEAKERS = 20;
 const eventFields = fields({
   title: v.optional(limited('title')),
   description: v.optional(limited('description')),
@@ -40,6 +42,7 @@ const eventFields = fields({
   type: placeOrType,
   place: placeOrType,
   tags: v.optional(v.pipe(v.array(plainText(100)), v.maxLength(50))),
+  speakers: v.optional(v.pipe(v.array(id), v.maxLength(MAX_SPEAKERS))),
 });
 
 defineMethod('save-event', {
@@ -66,6 +69,12 @@ defineMethod('save-event', {
       else set[key] = value;
     }
     if (fields.tags) set.tags = [...new Set(fields.tags.map((t) => t.trim()).filter(Boolean))];
+    if (fields.speakers) {
+      const chosen = [...new Set(fields.speakers)];
+      // Only users marked as speakers have a public profile the item could show.
+      if (ctx.db.count('users', { _id: { $in: chosen }, isSpeaker: true }) !== chosen.length) throw badInput('Выберите спикеров из списка');
+      set.speakers = chosen;
+    }
 
     if (eventId === 'new') {
       const last = ctx.db.find('events', {}, { sort: { originalSort: -1 }, limit: 1, fields: { originalSort: 1 } })[0];
@@ -74,7 +83,18 @@ defineMethod('save-event', {
     }
     const modifier: Modifier = { $set: set };
     if (Object.keys(unset).length) modifier.$unset = unset;
-    const n = await ctx.db.write((tx) => tx.update('events', { _id: eventId }, modifier));
+    const n = await ctx.db.write(async (tx) => {
+      const before = await tx.get('events', eventId, { forUpdate: true });
+      if (!before) return 0;
+      await tx.update('events', { _id: eventId }, modifier);
+      const after = await tx.get('events', eventId);
+      // One alert per save, whichever of start, end and place changed.
+      if (after && timingChanged(before, after)) {
+        const text = changeText(after.title, before, after, ctx.db.findOne('settings', {}));
+        await alertTicked(tx, ctx.db, ctx.deps, after.goes, text, `/agenda/${eventId}`);
+      }
+      return 1;
+    });
     if (n === 0) throw notFound(NO_EVENT);
     return undefined;
   },
@@ -85,10 +105,12 @@ defineMethod('/delete-event', {
   async run(ctx, eventId) {
     requireAdmin(ctx);
     const n = await ctx.db.write(async (tx) => {
+      const before = await tx.get('events', eventId, { forUpdate: true });
       const removed = await tx.remove('events', { _id: eventId });
       if (removed) {
         await tx.remove('questions', { eventId });
         await tx.remove('ratings', { event: eventId });
+        if (before) await alertTicked(tx, ctx.db, ctx.deps, before.goes, cancelledText(before.title), null);
       }
       return removed;
     });

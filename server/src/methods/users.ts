@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as v from 'valibot';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { defineMethod, registerLoginHandler, type Modifier, type Tx } from '../api';
+import { defineMethod, defineMigration, registerLoginHandler, type MethodContext, type Modifier, type Tx } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
 import { fields, id, limited, picture, shortText } from './schemas';
@@ -82,8 +82,30 @@ registerLoginHandler('impToken', async (value, ctx) => {
   if (rows.length === 0) throw new MethodError(403, 'Код устарел, отсканируйте его еще раз');
   // For the organisers' attendance report.
   await ctx.db.sql(`INSERT INTO sign_ins (user_id, kind, at) VALUES ($1, 'badge', $2)`, [rows[0].user_id, ctx.deps.now().toISOString()]);
+  await carryMarks(ctx, rows[0].user_id);
   return rows[0].user_id;
 });
+
+defineMigration('marks-carried-1', `
+  CREATE TABLE IF NOT EXISTS marks_carried (device_user text PRIMARY KEY, badge_user text NOT NULL, at timestamptz NOT NULL DEFAULT now());
+`);
+
+/**
+ * The items a device account ticked before its badge was scanned stay ticked for the
+ * attendee. Only once per device account: after that the attendee's own marks rule,
+ * and a later badge login on the same device does not bring back what was unticked.
+ */
+async function carryMarks(ctx: MethodContext, badgeUser: string): Promise<void> {
+  const device = ctx.user();
+  if (!device || device._id === badgeUser || device.isAdmin || device.profile?.qz_id) return;
+  await ctx.db.write(async (tx) => {
+    const { rowCount } = await tx.sql(
+      `INSERT INTO marks_carried (device_user, badge_user) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [device._id, badgeUser],
+    );
+    if (rowCount === 0) return;
+    await tx.update('events', { goes: device._id }, { $addToSet: { goes: badgeUser } });
+  });
+}
 
 const userData = fields({
   profile: v.optional(fields({
