@@ -3,7 +3,7 @@
  * places, with Russian word forms (a stemmer), ё read as е, any case and word
  * prefixes. Works offline: the index is built from the local collections.
  */
-import { create, insertMultiple, search as oramaSearch, type Orama } from '@orama/orama';
+import MiniSearch from 'minisearch';
 import { stemmer } from '@orama/stemmers/russian';
 import type { EventDoc, NewsDoc, PartnerDoc, Place, UserDoc } from '../../../common/collections';
 
@@ -16,7 +16,9 @@ export interface SearchDoc {
   /** The document's id, or the place's key. */
   ref: string;
   title: string;
-  /** Everything else that may match: texts, type, tags, company, … */
+  /** Short fields that may match from their first letters: type, tags, place, position, company. */
+  keys: string;
+  /** Long texts (descriptions, articles): matched by whole word forms. */
   text: string;
   /** A line shown under the title. */
   note: string;
@@ -34,10 +36,16 @@ export interface SearchSources {
   plain(html: string | undefined): string;
 }
 
-const schema = { kind: 'string', title: 'string', text: 'string' } as const;
-type Db = Orama<typeof schema>;
+/** Fewer exact results than this and the search also tries near forms. */
+const FEW = 5;
 
-const ye = (s: string) => s.replace(/ё/g, 'е').replace(/Ё/g, 'Е');
+/** Letters typed before long texts are searched by the start of their words. */
+const TEXT_PREFIX = 5;
+
+/** Case, ё and word forms folded alike on both sides, so "Выставок" and "выставки" meet. */
+export function normalizeTerm(term: string): string {
+  return stemmer(term.toLowerCase().replace(/ё/g, 'е'));
+}
 
 export function searchDocs(s: SearchSources): SearchDoc[] {
   const docs: SearchDoc[] = [];
@@ -45,7 +53,7 @@ export function searchDocs(s: SearchSources): SearchDoc[] {
     const place = s.placeLabel(e.place);
     docs.push({
       id: `event:${e._id}`, kind: 'event', ref: e._id, title: e.title,
-      text: [s.plain(e.description), e.type, ...(e.tags ?? []), place].filter(Boolean).join(' '),
+      keys: [e.type, ...(e.tags ?? []), place].filter(Boolean).join(' '), text: s.plain(e.description),
       note: place,
     });
   }
@@ -55,45 +63,65 @@ export function searchDocs(s: SearchSources): SearchDoc[] {
     if (!name) continue;
     docs.push({
       id: `speaker:${u._id}`, kind: 'speaker', ref: u._id, title: name,
-      text: [p.title, p.company].filter(Boolean).join(' '), note: [p.title, p.company].filter(Boolean).join(', '),
+      keys: [p.title, p.company].filter(Boolean).join(' '), text: '', note: [p.title, p.company].filter(Boolean).join(', '),
     });
   }
   for (const p of s.partners) {
     if (!p.name) continue; // the tabs document
-    docs.push({ id: `partner:${p._id}`, kind: 'partner', ref: p._id, title: p.name, text: [p.type, s.plain(p.about)].filter(Boolean).join(' '), note: p.type ?? '' });
+    docs.push({ id: `partner:${p._id}`, kind: 'partner', ref: p._id, title: p.name, keys: p.type ?? '', text: s.plain(p.about), note: p.type ?? '' });
   }
   for (const n of s.news) {
     const title = n.title || s.plain(n.intro).slice(0, 80);
     if (!title) continue;
-    docs.push({ id: `news:${n._id}`, kind: 'news', ref: n._id, title, text: [s.plain(n.intro), s.plain(n.description)].join(' '), note: '' });
+    docs.push({ id: `news:${n._id}`, kind: 'news', ref: n._id, title, keys: '', text: [s.plain(n.intro), s.plain(n.description)].join(' '), note: '' });
   }
   for (const [key, place] of Object.entries(s.places)) {
-    if (place?.label) docs.push({ id: `place:${key}`, kind: 'place', ref: key, title: place.label, text: '', note: '' });
+    if (place?.label) docs.push({ id: `place:${key}`, kind: 'place', ref: key, title: place.label, keys: '', text: '', note: '' });
   }
   return docs;
 }
 
 export class SearchIndex {
-  private constructor(private readonly db: Db, private readonly byId: Map<string, SearchDoc>) {}
+  private constructor(private readonly engine: MiniSearch<SearchDoc>) {}
 
   static async build(docs: readonly SearchDoc[]): Promise<SearchIndex> {
-    const db = create({
-      schema,
-      components: { tokenizer: { stemming: true, language: 'russian', stemmer } },
+    const engine = new MiniSearch<SearchDoc>({
+      fields: ['title', 'keys', 'text'],
+      storeFields: ['id', 'kind', 'ref', 'title', 'note'],
+      // Words of letters and digits, hyphenated ones apart ("мастер-класс" is two words).
+      tokenize: (text) => text.split(/[^\p{L}\p{N}]+/u).filter(Boolean),
+      processTerm: (term) => normalizeTerm(term) || null,
     });
-    await insertMultiple(db, docs.map((d) => ({ id: d.id, kind: d.kind, title: ye(d.title), text: ye(d.text) })));
-    return new SearchIndex(db, new Map(docs.map((d) => [d.id, d])));
+    // In slices, so a big programme does not hold the page still while it is indexed.
+    for (let i = 0; i < docs.length; i += 500) {
+      engine.addAll(docs.slice(i, i + 500));
+      if (i + 500 < docs.length) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    return new SearchIndex(engine);
   }
 
   /** Best matches first; a title match counts more than one in the text. */
   async search(term: string, limit = 100): Promise<SearchDoc[]> {
-    const q = ye(term.trim());
-    if (!q) return [];
-    // The stemmer leaves some forms apart (выставки / выставок): one letter of slack for
-    // longer words joins them without making short words match everything.
-    const tolerance = q.length >= 6 ? 1 : 0;
-    const r = await oramaSearch(this.db, { term: q, properties: ['title', 'text'], boost: { title: 3 }, limit, tolerance });
-    return r.hits.map((h) => this.byId.get(String(h.id))).filter((d): d is SearchDoc => !!d);
+    if (!term.trim()) return [];
+    // Names and short fields match from the first letters typed; long texts from the fifth
+    // letter on: a three-letter start matches half the words of every abstract, and
+    // scoring all of them on each keystroke is what would make typing slow.
+    const query = (fuzzy: number) => ({
+      combineWith: 'OR' as const,
+      queries: [
+        { queries: [term], fields: ['title', 'keys'], prefix: true, fuzzy, boost: { title: 3 }, combineWith: 'AND' as const },
+        { queries: [term], fields: ['text'], prefix: (t: string) => t.length >= TEXT_PREFIX, fuzzy, combineWith: 'AND' as const },
+      ],
+    });
+    let hits = this.engine.search(query(0));
+    // The stemmer leaves some forms apart (выставки / выставок): when the exact forms find
+    // little, one letter of slack for a longer word joins them. Asked only then, because
+    // it costs more than an exact search on every keystroke.
+    if (hits.length < FEW && term.trim().length >= 6) {
+      const seen = new Set(hits.map((h) => h.id));
+      hits = [...hits, ...this.engine.search(query(1)).filter((h) => !seen.has(h.id))];
+    }
+    return hits.slice(0, limit).map((h) => ({ id: h.id, kind: h.kind, ref: h.ref, title: h.title, keys: '', text: '', note: h.note }) as SearchDoc);
   }
 }
 
