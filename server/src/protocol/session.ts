@@ -5,6 +5,7 @@ import { stringify } from '../../../common/ejson';
 import type { ServerMessage } from '../../../common/protocol';
 import type { ConnectionInfo, PublicationContext, PublicationCursor, PublicationDefinition } from '../api';
 import type { Store } from '../store/store';
+import type { Routes } from './routes';
 import { BatchMemo, contains, emitDiff, IdSet, internIds, prepare, release, resultIds, transition, type Frame, type Prepared, type ViewTarget } from './views';
 
 export interface Subscription {
@@ -47,6 +48,8 @@ export class Session implements ViewTarget {
     clientAddress: string,
     private readonly store: Store,
     private readonly pubContext: (s: Session) => PublicationContext,
+    /** Where the server looks up which sessions a change concerns; kept current with the cursors. */
+    private readonly routes: Routes<Session> | null = null,
   ) {
     this.info = new Connection(id, clientAddress, ws);
   }
@@ -93,10 +96,13 @@ export class Session implements ViewTarget {
 
   private rebuildIndex(): void {
     // With one subscription (the usual `main`) its own list serves; neither is ever mutated.
-    if (this.subs.size === 1) { this.cursors = this.subs.values().next().value!.cursors; return; }
-    const all: Prepared[] = [];
-    for (const sub of this.subs.values()) all.push(...sub.cursors);
-    this.cursors = all;
+    if (this.subs.size === 1) this.cursors = this.subs.values().next().value!.cursors;
+    else {
+      const all: Prepared[] = [];
+      for (const sub of this.subs.values()) all.push(...sub.cursors);
+      this.cursors = all;
+    }
+    this.routes?.update(this, this.cursors);
   }
 
   /** The session's cursors on one collection, in subscription order. */
@@ -191,6 +197,7 @@ export class Session implements ViewTarget {
     for (const sub of this.subs.values()) for (const p of sub.cursors) release(p);
     this.subs.clear();
     this.cursors = [];
+    this.routes?.remove(this);
   }
 
   /**
