@@ -15,6 +15,7 @@ import { PreparedResult, registry, type AccountsApi, type ArgsSchema, type Conne
 import type { Store, Change } from '../store/store';
 import { CallMemory, answerText, fingerprint, resultFrame, type CallKey } from './call-memory';
 import { parseFrame, wireError } from './messages';
+import { Routes } from './routes';
 import { Session, SETTLED } from './session';
 import { BatchMemo } from './views';
 
@@ -64,6 +65,8 @@ const CALL_SWEEP_MS = 60_000;
 
 export class DdpServer {
   readonly sessions = new Set<Session>();
+  /** The sessions filed by their cursors: a change visits only those it can concern. */
+  private readonly routes = new Routes<Session>();
   private readonly wss: WebSocketServer;
   private readonly sweep: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
@@ -132,7 +135,7 @@ export class DdpServer {
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const address = (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim() || req.socket.remoteAddress || '';
-    const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, this.pubContextOf);
+    const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, this.pubContextOf, this.routes);
     sessions.set(session.info, session);
     this.sessions.add(session);
     (ws as SocketWithSession)[SESSION] = session;
@@ -370,7 +373,7 @@ export class DdpServer {
     for (const [coll, oldDocs] of byColl) {
       const memo = new BatchMemo();
       const limitMemo = new Map<string, Set<string>>();
-      for (const s of this.sessions) {
+      for (const s of this.routes.sessionsFor(coll, oldDocs, (id) => this.o.store.peek(coll, id))) {
         if (s.closed) continue;
         try {
           s.applyChanges(coll, oldDocs, memo, limitMemo);
