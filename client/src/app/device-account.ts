@@ -8,14 +8,14 @@ import { secureStorage, type SecureStorage } from '../device/secure-storage';
 import { live, randomId, subscribe } from '../live';
 import { escapeHtml } from '../helpers/escape-html';
 import { fApp } from './f-app';
-
 import { mininoty } from '../helpers/mininoty';
+
 export const USER_NAME_KEY = 'userName';
 export const USER_SECRET_KEY = 'userSecret';
 export const BLOCKED_KEY = 'blocked';
 export const BLOCKED_TEXT = 'Доступ заблокирован';
-const LOGIN_FORBIDDEN = 'Login forbidden';
 export const STORAGE_FAILED_TEXT = 'Не удалось войти: хранилище устройства недоступно. Повторим попытку';
+const LOGIN_FORBIDDEN = 'Login forbidden';
 
 type PlainStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -37,9 +37,9 @@ export interface DeviceAccountDeps {
   /** Protected storage: "userSecret". */
   secure: SecureStorage;
   alert(text: string): void;
-  /** Restarts the client from its start page. */
   /** A short notice (toast). */
   notify(text: string): void;
+  /** Restarts the client from its start page. */
   reload(): void;
   newUserName(): string;
   newPassword(): string;
@@ -66,8 +66,8 @@ function defaultDeps(): DeviceAccountDeps {
     alert: (text) => {
       fApp?.dialog.alert(escapeHtml(text));
     },
-    reload: () => globalThis.location.reload(),
     notify: (text) => mininoty.log(text),
+    reload: () => globalThis.location.reload(),
     newUserName: () => randomId(20),
     newPassword: randomPassword,
   };

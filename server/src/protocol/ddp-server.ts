@@ -95,15 +95,6 @@ export class DdpServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
   }
 
-  async close(): Promise<void> {
-    clearInterval(this.sweep);
-    clearInterval(this.callSweep);
-    await this.calls.flush();
-    this.unsubscribe();
-    for (const s of this.sessions) s.terminate();
-    this.sessions.clear();
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-  }
   /** Set by `drain`: new subscriptions and calls are not taken (their clients send them again elsewhere). */
   draining = false;
 
@@ -132,6 +123,15 @@ export class DdpServer {
     for (const s of this.sessions) s.terminate();
   }
 
+  async close(): Promise<void> {
+    clearInterval(this.sweep);
+    clearInterval(this.callSweep);
+    await this.calls.flush();
+    this.unsubscribe();
+    for (const s of this.sessions) s.terminate();
+    this.sessions.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const address = (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim() || req.socket.remoteAddress || '';
@@ -155,6 +155,7 @@ export class DdpServer {
     session.closed = true;
     session.dispose();
     server.sessions.delete(session);
+    session.onClosed?.();
   })(this);
 
   private frameArrived(session: Session, data: RawData, isBinary: boolean): void {
@@ -164,7 +165,6 @@ export class DdpServer {
     try {
       this.receive(session, data.toString());
     } catch (err) {
-    session.onClosed?.();
       // e.g. a frame nested too deeply to decode: answered, never thrown into ws.
       this.o.deps.logger.warn('frame could not be handled', err instanceof Error ? err.message : err);
       session.send({ msg: 'error', reason: 'Bad request' });
@@ -215,6 +215,11 @@ export class DdpServer {
         return;
       case 'sub':
       case 'method':
+        // Unanswered, they are sent again on the client's next connection (calls by the same id).
+        if (this.draining) return;
+        this.enqueue(session, msg);
+        return;
+      case 'unsub':
         this.enqueue(session, msg);
         return;
       default: {
@@ -224,11 +229,6 @@ export class DdpServer {
     }
   }
 
-        // Unanswered, they are sent again on the client's next connection (calls by the same id).
-        if (this.draining) return;
-        this.enqueue(session, msg);
-        return;
-      case 'unsub':
   private enqueue(session: Session, msg: ClientMessage): void {
     // A client that sends far faster than its calls complete is not a phone app.
     if (++session.pending > MAX_PENDING) { session.terminate(); return; }
