@@ -184,3 +184,24 @@ describe('direct writes carrying keys that reach prototypes', () => {
     expect(server.errors).toEqual([]);
   });
 });
+
+describe('push tokens of one user', () => {
+  it('keep the newest few: a token added to a full list pushes the oldest out, a known one moves to the end', async () => {
+    const server = await startTestServer();
+    try {
+      const id = await server.accounts.createUser({ username: 'phones', profile: {} }, 'pw-phones');
+      const c = await TestClient.open(server.wsUrl);
+      await c.call('login', { user: { username: 'phones' }, password: 'pw-phones' });
+      for (let i = 0; i < 15; i++) {
+        await expect(c.call('/users/update', id, { [i % 2 ? '$push' : '$addToSet']: { 'profile.firebase_tokens': `tok-${i}` } })).resolves.toBe(1);
+      }
+      const tokens = () => server.store.findOne('users', id)?.profile?.firebase_tokens;
+      expect(tokens()).toEqual(Array.from({ length: 10 }, (_, i) => `tok-${i + 5}`));
+      await c.call('/users/update', id, { $addToSet: { 'profile.firebase_tokens': 'tok-7' } });
+      expect(tokens()).toEqual(['tok-5', 'tok-6', 'tok-8', 'tok-9', 'tok-10', 'tok-11', 'tok-12', 'tok-13', 'tok-14', 'tok-7']);
+      c.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

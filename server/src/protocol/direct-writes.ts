@@ -23,6 +23,24 @@ const idSelector = v.union([
   v.pipe(v.custom<object>((x) => !reachesPrototype(x)), v.object({ _id: v.pipe(v.string(), v.regex(ID_PATTERN)) }), v.transform((s) => s._id)),
 ]);
 
+/** Push tokens kept per user: a phone re-registers now and then, and nobody has more devices. */
+export const MAX_PUSH_TOKENS = 10;
+
+/**
+ * A token added to a full list pushes the oldest out, so a user's record cannot grow
+ * without bound through token writes while a new device is never refused.
+ */
+function capPushTokens(collection: CollectionName, doc: Record<string, unknown>, modifier: Record<string, unknown>): Record<string, unknown> {
+  if (collection !== 'users') return modifier;
+  const op = modifier.$addToSet ?? modifier.$push;
+  const token = (op as Record<string, unknown> | undefined)?.['profile.firebase_tokens'];
+  const held = (doc.profile as { firebase_tokens?: unknown } | undefined)?.firebase_tokens;
+  if (typeof token !== 'string' || !Array.isArray(held) || held.length < MAX_PUSH_TOKENS) return modifier;
+  const { $addToSet: _a, $push: _p, ...rest } = modifier;
+  const kept = [...held.filter((t) => t !== token), token].slice(-MAX_PUSH_TOKENS);
+  return { ...rest, $set: { ...(rest.$set as Record<string, unknown> | undefined), 'profile.firebase_tokens': kept } };
+}
+
 function actorOf(ctx: MethodContext): WriteActor {
   return { userId: ctx.userId, isAdmin: !!ctx.user()?.isAdmin };
 }
@@ -47,7 +65,7 @@ function define(collection: CollectionName): void {
         const doc = await tx.get(collection, id, { forUpdate: true });
         if (!doc) return 0;
         if (!allowWrite(collection, actor, { op: 'update', doc: doc as never, modifier })) throw new MethodError(403, NO_ACCESS);
-        const clean = sanitizeDirectModifier(collection, modifier);
+        const clean = capPushTokens(collection, doc as never, sanitizeDirectModifier(collection, modifier));
         try {
           // Judged by the document it makes, whichever operators make it ($rename, paths, …).
           if (!keepsShape(collection, doc as never, modify(doc as never, clean as never), clean)) throw new MethodError(400, BAD_INPUT);
