@@ -26,12 +26,12 @@ import AppRoot from './app/app-root.vue';
 
 type Starter = Record<string, unknown>;
 // Optional subsystems that start with the client, each present once its screens exist.
-const starters = import.meta.glob<Starter>(['./challenge/index.ts', './push/start.ts']);
+const starters = import.meta.glob<Starter>(['./challenge/index.ts', './push/start.ts', './programme/ticked.ts']);
 
 async function startSubsystems(): Promise<void> {
   for (const load of Object.values(starters)) {
     const mod = await load();
-    for (const name of ['startChallengeRefresh', 'startPush']) {
+    for (const name of ['startChallengeRefresh', 'startPush', 'startTickWatch']) {
       const fn = mod[name];
       if (typeof fn === 'function') (fn as () => void)();
     }

@@ -1,6 +1,8 @@
 import { effectScope, watch } from 'vue';
 import type { PhotoBrowser } from 'framework7/types';
-import { Settings, useFind } from './live';
+import { Events, Settings, useFind } from './live';
+import { fDate } from './helpers/f-date';
+import { placeCaption } from './programme/now-next';
 import { fApp } from './app/f-app';
 import { ensureKitExtras } from './app/kit-core';
 import { SCHEMA_URL } from './config';
@@ -116,8 +118,9 @@ interface SwiperLike {
 export function showPlace(key: string): void {
   void Promise.all([drawPin('place', key), ensureKitExtras()]).then(([drawn]) => {
     const index = drawn.map === false ? 0 : drawn.map;
-    const photos = [...MAP_PICTURES];
-    photos[index] = drawn.src;
+    const photos: PhotoBrowser.Photo[] = MAP_PICTURES.map((url) => ({ url }));
+    const caption = placeCaption(Events.find({ place: key }), key, Date.now(), (d) => String(fDate(d, 'H:mm')));
+    photos[index] = caption ? { url: drawn.src, caption } : { url: drawn.src };
     const pb: PhotoBrowser.PhotoBrowser = fApp.photoBrowser.create({
       photos,
       type: 'page',
