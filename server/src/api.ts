@@ -182,6 +182,7 @@ export interface Deps {
 export interface ServerConfigView {
   dataDir: string;
   version: string;
+  trustProxy?: boolean;
   smtpUrl?: string;
   fcmServiceAccount?: string;
   [key: string]: unknown;

@@ -28,6 +28,11 @@ export interface ServerConfig {
   fcmServiceAccount?: string;
   /** Firebase Cloud Messaging's address, for a test endpoint or a proxy. */
   fcmBaseUrl?: string;
+  /**
+   * Behind a load balancer that adds X-Forwarded-For (and X-Forwarded-Proto): take the
+   * client's address from the entry it added. Off, the header is anybody's to write.
+   */
+  trustProxy: boolean;
   /** DDP heartbeat: ping after this much silence, drop when the pong does not come as long again. */
   heartbeatIntervalMs: number;
   heartbeatTimeoutMs: number;
@@ -93,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env.SMTP_URL || undefined,
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
     fcmBaseUrl: env.FCM_BASE_URL || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     heartbeatIntervalMs: int(env, 'HEARTBEAT_INTERVAL_MS', 15_000),
     heartbeatTimeoutMs: int(env, 'HEARTBEAT_TIMEOUT_MS', 15_000),
     notifyWindowMs: int(env, 'NOTIFY_WINDOW_MS', 10),

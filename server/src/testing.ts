@@ -61,6 +61,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       host: '127.0.0.1',
       dataDir,
       clientDist: path.join(dataDir, 'no-client'),
+      // Test clients stand for phones behind a balancer: `address` reaches the server as X-Forwarded-For.
+      trustProxy: true,
       ...(options.pgSchema ? { databaseUrl: testDatabaseUrl(), databaseSchema: options.pgSchema } : {}),
       ...options.config,
     },
@@ -196,7 +198,7 @@ export async function spawnServer(env: Record<string, string>, nodeArgs: string[
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', TRUST_PROXY: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -8,6 +8,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { EventDoc } from '../../../common/collections';
 import { calendarText, type CalendarItem } from '../../../common/calendar';
+import { isId } from '../../../common/ids';
 import { defineHttpRoute, defineMethod, defineMigration, type Db, type DbReader } from '../api';
 import { markupToText } from '../sanitize';
 import { requireUser } from './rules';
@@ -18,7 +19,6 @@ defineMigration('calendar-1', `
   CREATE TABLE IF NOT EXISTS calendar_feeds (user_id text PRIMARY KEY, generation integer NOT NULL);
 `);
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const secrets = new WeakMap<Db, Promise<Buffer>>();
 
 /** The secret is made once per database, so every process signs alike. */
@@ -72,8 +72,8 @@ defineMethod('/calendar-reset', {
 });
 
 /** The address the request came to, for links back into the app. */
-function origin(req: IncomingMessage): string {
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
+function origin(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? String(req.headers['x-forwarded-proto'] ?? '').split(',').pop()!.trim() : '';
   const proto = forwarded === 'https' || forwarded === 'http' ? forwarded : 'http';
   const host = String(req.headers.host ?? 'localhost').replace(/[^A-Za-z0-9.:[\]-]/g, '');
   return `${proto}://${host}`;
@@ -111,10 +111,10 @@ function notFound(res: import('node:http').ServerResponse): void {
 defineHttpRoute('GET', '/calendar/:user/:file', async (req, res, ctx) => {
   const { user } = ctx.params;
   const token = /^([A-Za-z0-9_-]{32})\.ics$/.exec(ctx.params.file)?.[1];
-  if (!token || !ID.test(user) || !ctx.db.findOne('users', user, { fields: { _id: 1 } })) { notFound(res); return; }
+  if (!token || !isId(user) || !ctx.db.findOne('users', user, { fields: { _id: 1 } })) { notFound(res); return; }
   const expected = Buffer.from(sign(await secretOf(ctx.db), user, await generationOf(ctx.db, user)));
   if (!timingSafeEqual(Buffer.from(token), expected)) { notFound(res); return; }
-  const base = origin(req);
+  const base = origin(req, ctx.deps.config.trustProxy === true);
   const items = ctx.db.find('events', { goes: user }, { sort: { start: 1 } }).map((e) => calendarItem(ctx.db, e, base));
   sendCalendar(res, calendarText(items, { name: 'Вельмора: мои мероприятия', now: ctx.deps.now() }), 'velmora.ics');
 });
@@ -123,6 +123,6 @@ defineHttpRoute('GET', '/ics/:file', async (req, res, ctx) => {
   const id = /^([A-Za-z0-9_-]{1,64})\.ics$/.exec(ctx.params.file)?.[1];
   const event = id ? ctx.db.findOne('events', id) : undefined;
   if (!event) { notFound(res); return; }
-  sendCalendar(res, calendarText([calendarItem(ctx.db, event, origin(req))], { now: ctx.deps.now() }), `velmora-${event._id}.ics`);
+  sendCalendar(res, calendarText([calendarItem(ctx.db, event, origin(req, ctx.deps.config.trustProxy === true))], { now: ctx.deps.now() }), `velmora-${event._id}.ics`);
 });
 

@@ -63,6 +63,19 @@ type SocketWithSession = WebSocket & { [SESSION]?: Session };
 const NO_ARGS: unknown[] = [];
 const CALL_SWEEP_MS = 60_000;
 
+/**
+ * Where a connection comes from, for the limits counted per address. Only a trusted
+ * balancer's X-Forwarded-For counts, and only the entry it appended (the last one):
+ * the entries before it are whatever the client sent.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const socket = req.socket.remoteAddress ?? '';
+  if (!trustProxy) return socket;
+  const header = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((x) => x.trim()).filter(Boolean).pop();
+  return last || socket;
+}
+
 export class DdpServer {
   readonly sessions = new Set<Session>();
   /** The sessions filed by their cursors: a change visits only those it can concern. */
@@ -134,7 +147,7 @@ export class DdpServer {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const address = (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim() || req.socket.remoteAddress || '';
+    const address = clientAddress(req, this.o.deps.config.trustProxy === true);
     const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, this.pubContextOf, this.routes);
     sessions.set(session.info, session);
     this.sessions.add(session);
