@@ -47,6 +47,21 @@ describe('eventSaveRecord', () => {
       input: form({ title: '   ' }),
       expected: { ok: true, fields: { start: local(6, 10, 0), end: local(6, 11, 30), title: '   ', description: '<p>Речь</p>' } },
     },
+    {
+      name: 'the ticked speakers in their order',
+      input: form({ speakers: ['s2', 's1'] }),
+      expected: { ok: true, fields: { start: local(6, 10, 0), end: local(6, 11, 30), title: 'Открытие', description: '<p>Речь</p>', speakers: ['s2', 's1'] } },
+    },
+    {
+      name: 'no speaker ticked on an item without speakers sends none',
+      input: form({ speakers: [] }),
+      expected: { ok: true, fields: { start: local(6, 10, 0), end: local(6, 11, 30), title: 'Открытие', description: '<p>Речь</p>' } },
+    },
+    {
+      name: 'unticking every speaker of an item sends an empty list, so they are cleared',
+      input: form({ speakers: [], stored: { speakers: ['s1'] } }),
+      expected: { ok: true, fields: { start: local(6, 10, 0), end: local(6, 11, 30), title: 'Открытие', description: '<p>Речь</p>', speakers: [] } },
+    },
     { name: 'no date', input: form({ date: undefined }), expected: { ok: false, toast: 'Укажите дату' } },
     { name: 'an invalid date', input: form({ date: new Date('x') }), expected: { ok: false, toast: 'Укажите дату' } },
     { name: 'a new item\'s untouched times', input: form({ times: initialTimes({}) }), expected: { ok: false, toast: 'Укажите время' } },

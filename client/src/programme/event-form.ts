@@ -9,6 +9,8 @@ export interface EventFields {
   description: string;
   type?: string;
   place?: string;
+  /** The speakers' user ids, in the order they are shown. */
+  speakers?: string[];
 }
 
 /** What the editor's controls hold when "Сохранить" is tapped. */
@@ -23,8 +25,10 @@ export interface EventFormInput {
   title: string;
   /** The rich text editor's markup. */
   description: string;
+  /** The speakers ticked in the form, in the order shown. */
+  speakers?: readonly string[];
   /** The type and place the item had when the form was filled: emptying one of them clears it. */
-  stored?: Partial<Pick<EventDoc, 'type' | 'place'>>;
+  stored?: Partial<Pick<EventDoc, 'type' | 'place' | 'speakers'>>;
 }
 
 export type SaveRefusal = 'Укажите дату' | 'Укажите время' | 'Укажите название';
@@ -68,6 +72,8 @@ export function eventSaveRecord(input: EventFormInput): SaveCheck {
   };
   if (input.type !== '' || input.stored?.type) fields.type = input.type;
   if (input.place !== '' || input.stored?.place) fields.place = input.place;
+  // As with type and place: an item that never had speakers is saved without the field.
+  if (input.speakers?.length || input.stored?.speakers?.length) fields.speakers = [...(input.speakers ?? [])];
   return { ok: true, fields };
 }
 
