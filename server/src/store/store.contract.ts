@@ -169,6 +169,52 @@ export function storeContract(name: string, open: () => Promise<SqlBackend>, cha
       expect(store.findOne('events', 'e1')).toMatchObject({ mark0: 0, mark7: 7 });
     });
 
+    it('commits a crowd marking one item in few statements, answering each mark once it is stored', async () => {
+      await store.write((tx) => tx.insert('events', { _id: 'keynote', title: 'k', start: new Date(), end: new Date(), goes: ['early'] }));
+      const backend = store.backend as { queryNamed: (...a: unknown[]) => unknown };
+      const original = backend.queryNamed;
+      let statements = 0;
+      backend.queryNamed = (...args: unknown[]) => { if (String(args[0]).startsWith('cas_')) statements++; return original.apply(store.backend, args); };
+      const changes: Change[] = [];
+      const off = store.onChange((batch) => changes.push(...batch.filter((c) => c.id === 'keynote')));
+      const users = Array.from({ length: 40 }, (_, i) => `fan${i}`);
+      const seenAtAnswer: boolean[] = [];
+      try {
+        const marks = users.map((u) => toggle(store, 'keynote', u).then((r) => {
+          // When a caller hears back, its mark is in the cache (and so was committed before).
+          seenAtAnswer.push(store.findOne('events', 'keynote')!.goes.includes(u));
+          return r;
+        }));
+        // 'early' leaves while the crowd arrives: it builds on the others like any of them.
+        const leave = toggle(store, 'keynote', 'early');
+        expect(await Promise.all(marks)).toEqual(users.map(() => 1));
+        expect(await leave).toBe(1);
+      } finally {
+        backend.queryNamed = original;
+        off();
+      }
+      expect(seenAtAnswer).toEqual(users.map(() => true));
+      expect([...(await stored('keynote'))].sort()).toEqual([...users].sort());
+      expect([...store.findOne('events', 'keynote')!.goes].sort()).toEqual([...users].sort());
+      // Marks that waited together went in one statement and reached listeners as one change.
+      expect(statements).toBeLessThan(users.length / 4);
+      expect(changes.length).toBe(statements);
+      for (let i = 1; i < changes.length; i++) expect(changes[i].old).toEqual(changes[i - 1].doc);
+    });
+
+    it('fails only the write the database refuses when writes to one document wait together', async () => {
+      await store.write((tx) => tx.insert('events', { _id: 'mixed', title: 'm', start: new Date(), end: new Date(), goes: [] }));
+      const users = Array.from({ length: 12 }, (_, i) => `m${i}`);
+      const writes = users.map((u, i) => store.write((tx) => tx.update('events', { _id: 'mixed', goes: { $ne: u } },
+        i === 7 ? { $push: { goes: u }, $set: { title: 'bad\u0000title' } } : { $push: { goes: u } })));
+      const results = await Promise.allSettled(writes);
+      expect(results.map((r) => r.status)).toEqual(users.map((_, i) => (i === 7 ? 'rejected' : 'fulfilled')));
+      const good = users.filter((_, i) => i !== 7).sort();
+      expect([...(await stored('mixed'))].sort()).toEqual(good);
+      expect([...store.findOne('events', 'mixed')!.goes].sort()).toEqual(good);
+      expect(store.findOne('events', 'mixed')!.title).toBe('m');
+    });
+
     it('decides by the database when the cache is behind it', async () => {
       await store.write((tx) => tx.insert('events', { _id: 'stale', title: 's', start: new Date(), end: new Date(), goes: [] }));
       // Another process's commit that this one has not heard of yet.

@@ -33,6 +33,23 @@ interface Written { collection: CollectionName; id: string; doc: AnyDoc | undefi
 interface CasItem {
   collection: CollectionName; id: string; doc: string; expected: string;
   resolve(rev: number | null): void; reject(err: unknown): void;
+  /** Writes to one document that wait together: the document is encoded when the statement is made. */
+  group?: Group;
+}
+/**
+ * Writes to one document waiting for the same statement (a crowd marking one item): each
+ * runs on what the one before it left, and the last result is stored once, where the
+ * row holds `expected`.
+ */
+interface Group {
+  collection: CollectionName; id: string;
+  expected: string;
+  tip: AnyDoc;
+  members: number;
+  /** The stored form of `tip`, made when its statement is. */
+  json?: string;
+  /** The new revision once committed (the cache already holds `tip`), or null when the row held something else. */
+  done: Promise<number | null>;
 }
 /** One-document writes in flight at once, each statement carrying up to CAS_BATCH of them. */
 const CAS_STATEMENTS = 4;
@@ -86,6 +103,10 @@ export class Store implements Db {
   private casQueue: CasItem[] = [];
   private casInFlight = 0;
   private readonly casBusy = new Set<string>();
+  /** Per document: the group still taking writes, and the one whose statement is on its way. */
+  private readonly openGroups = new Map<string, Group>();
+  private readonly sentGroups = new Map<string, { tip: AnyDoc; json: string }>();
+  private readonly joining = new Map<string, Promise<void>>();
 
   constructor(private readonly options: StoreOptions) {
     for (const c of COLLECTIONS) this.cache.set(c, new Map());
@@ -265,21 +286,91 @@ export class Store implements Db {
       const s = await this.speculate(fn);
       if (!s) return null;
       const { collection, id } = s;
-      const json = encodeDoc(s.next);
-      const rev = await this.compareAndSet(collection, id, json, s.entry.json ?? encodeDoc(s.entry.doc));
+      const joined = await this.joinGroup(fn, s);
+      if (!joined) return null;
+      let rev: number | null;
+      try {
+        rev = await joined.group.done;
+      } catch (err) {
+        // Several writes shared the refused statement: each runs alone, so only a faulty one fails.
+        if (joined.group.members > 1) return null;
+        throw err;
+      }
       if (rev !== null) {
-        this.applyCommitted([{ collection, id, doc: s.next, rev, json }]);
-        for (const f of s.after) await f();
-        return { value: s.value };
+        for (const f of joined.after) await f();
+        return { value: joined.value };
       }
       if (this.cache.get(collection)!.get(id) === s.entry) return null;
     }
     return null;
   }
 
+  /**
+   * Puts a speculated write in its document's waiting group: it runs again on what the
+   * writes already there leave (or, with none there, on what the statement on its way
+   * will leave), so that all of them go in one statement. Null when it cannot (it then
+   * takes the transaction).
+   */
+  private async joinGroup<T>(fn: (tx: Tx) => Promise<T>, s: Speculation<T>): Promise<{ group: Group; value: T; after: Speculation<T>['after'] } | null> {
+    const key = `${s.collection}:${s.id}`;
+    // One joiner at a time per document: two running on the same tip would each drop the other's change.
+    const before = this.joining.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => { done = resolve; });
+    this.joining.set(key, mine);
+    if (before) await before;
+    try {
+      return await this.joinLocked(fn, s, key);
+    } finally {
+      done();
+      if (this.joining.get(key) === mine) this.joining.delete(key);
+    }
+  }
+
+  private async joinLocked<T>(fn: (tx: Tx) => Promise<T>, s: Speculation<T>, key: string): Promise<{ group: Group; value: T; after: Speculation<T>['after'] } | null> {
+    for (let tries = 0; tries < 8; tries++) {
+      const open = this.openGroups.get(key);
+      const sent = open ? null : this.sentGroups.get(key);
+      if (!open && !sent) {
+        const group = this.newGroup(s.collection, s.id, s.entry.json ?? encodeDoc(s.entry.doc), s.next);
+        return { group, value: s.value, after: s.after };
+      }
+      const base = open ? open.tip : sent!.tip;
+      const again = await this.speculate(fn, { collection: s.collection, id: s.id, doc: base });
+      if (!again || again.collection !== s.collection || again.id !== s.id) return null;
+      // The group may have left for its statement while this ran: look again.
+      if (open ? this.openGroups.get(key) !== open || open.tip !== base : this.openGroups.has(key) || this.sentGroups.get(key) !== sent) continue;
+      if (open) {
+        open.tip = again.next;
+        open.members++;
+        return { group: open, value: again.value, after: again.after };
+      }
+      const group = this.newGroup(s.collection, s.id, sent!.json, again.next);
+      return { group, value: again.value, after: again.after };
+    }
+    return null;
+  }
+
+  private newGroup(collection: CollectionName, id: string, expected: string, tip: AnyDoc): Group {
+    const key = `${collection}:${id}`;
+    const group = { collection, id, expected, tip, members: 1 } as Group;
+    group.done = new Promise<number | null>((resolve, reject) => {
+      this.casQueue.push({ collection, id, doc: '', expected, resolve, reject, group });
+    }).then((rev) => {
+      // Once, before any member goes on: the cache and the fan-out see the group's result as one change.
+      if (rev !== null) this.applyCommitted([{ collection, id, doc: group.tip, rev, json: group.json ?? encodeDoc(group.tip) }]);
+      return rev;
+    }).finally(() => {
+      if (this.sentGroups.get(key)?.tip === group.tip) this.sentGroups.delete(key);
+    });
+    this.openGroups.set(key, group);
+    this.pumpCas();
+    return group;
+  }
+
   /** Runs `fn` on the cache alone; null unless it changed exactly one cached document and nothing else. */
-  private async speculate<T>(fn: (tx: Tx) => Promise<T>): Promise<Speculation<T> | null> {
-    const tx = new CacheTx(this.cache);
+  private async speculate<T>(fn: (tx: Tx) => Promise<T>, over?: Override): Promise<Speculation<T> | null> {
+    const tx = new CacheTx(this.cache, over);
     let value: T;
     try {
       value = await fn(tx);
@@ -291,17 +382,10 @@ export class Store implements Db {
   }
 
   /**
-   * Stores `doc` where the row still holds `expected`; the new revision, or null.
-   * Writes waiting together go in one statement (one commit, one round trip); a
-   * document already on its way waits for the next statement.
+   * Stores each queued document where its row still holds `expected`, resolving the new
+   * revision or null. Writes waiting together go in one statement (one commit, one round
+   * trip); a document already on its way waits for the next statement.
    */
-  private compareAndSet(collection: CollectionName, id: string, doc: string, expected: string): Promise<number | null> {
-    return new Promise((resolve, reject) => {
-      this.casQueue.push({ collection, id, doc, expected, resolve, reject });
-      this.pumpCas();
-    });
-  }
-
   private pumpCas(): void {
     while (this.casInFlight < CAS_STATEMENTS && this.casQueue.length > 0) {
       const batch: CasItem[] = [];
@@ -313,6 +397,13 @@ export class Store implements Db {
         if (batch.length < CAS_BATCH && bytes < CAS_BYTES && !this.casBusy.has(key) && (collection === null || item.collection === collection)) {
           collection = item.collection;
           this.casBusy.add(key);
+          if (item.group) {
+            // From here the group takes no more writes; later ones build on its result.
+            item.doc = encodeDoc(item.group.tip);
+            item.group.json = item.doc;
+            this.openGroups.delete(key);
+            this.sentGroups.set(key, { tip: item.group.tip, json: item.doc });
+          }
           bytes += item.doc.length + item.expected.length;
           batch.push(item);
         } else rest.push(item);
@@ -576,6 +667,9 @@ export class Store implements Db {
 /** Ends a one-statement try that needs a transaction. */
 class Undecided extends Error {}
 
+/** The document as writes waiting before this one will leave it. */
+interface Override { collection: CollectionName; id: string; doc: AnyDoc }
+
 interface Speculation<T> {
   value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: (() => void | Promise<void>)[];
 }
@@ -589,8 +683,10 @@ class CacheTx implements Tx {
   undecided = false;
   read: { collection: CollectionName; id: string; entry: Entry } | null = null;
   next: AnyDoc | null = null;
+  /** The document as this write first read it (the cache's, or what the writes before it leave). */
+  private first: AnyDoc | null = null;
   readonly after: (() => void | Promise<void>)[] = [];
-  constructor(private readonly cache: Map<string, Map<string, Entry>>) {}
+  constructor(private readonly cache: Map<string, Map<string, Entry>>, private readonly over?: Override) {}
 
   private giveUp(): never {
     this.undecided = true;
@@ -600,12 +696,13 @@ class CacheTx implements Tx {
   private current(collection: CollectionName, id: string): AnyDoc {
     if (this.read) {
       if (this.read.collection !== collection || this.read.id !== id) return this.giveUp();
-      return this.next ?? this.read.entry.doc;
+      return this.next ?? this.first!;
     }
     const entry = this.cache.get(collection)?.get(id);
     if (!entry) return this.giveUp(); // absent here may still exist in the database
     this.read = { collection, id, entry };
-    return entry.doc;
+    this.first = this.over && this.over.collection === collection && this.over.id === id ? this.over.doc : entry.doc;
+    return this.first;
   }
 
   async insert(): Promise<string> { return this.giveUp(); }
