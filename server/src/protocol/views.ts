@@ -339,12 +339,22 @@ export function emitDiff(
   const newSig = signature(newC);
   const newViewer = viewerPart(newDoc!, newC, t.userId);
   if (!had) {
+    const keep = !anyPrivate(newC);
     const viewerKey = newViewer ? stringify(newViewer) : '';
-    const buf = memoGet(addedMemo, newDoc!, `${collection}|${newSig}|${viewerKey}`, () => {
-      const fields = newViewer ? { ...sharedView(newDoc!, newC, newSig), ...newViewer } : sharedView(newDoc!, newC, newSig);
-      return frame({ msg: 'added', collection, id, fields });
-    }, !anyPrivate(newC));
-    t.send(buf);
+    // The viewer's part as every viewer without a mark of their own has it: that frame is shared.
+    const common = newViewer ? viewerPart(newDoc!, newC, null) : null;
+    const commonKey = common ? stringify(common) : '';
+    const shared = sharedView(newDoc!, newC, newSig);
+    if (viewerKey === commonKey || Object.keys(shared).length === 0) {
+      const buf = memoGet(addedMemo, newDoc!, `${collection}|${newSig}|${viewerKey}`, () =>
+        frame({ msg: 'added', collection, id, fields: newViewer ? { ...shared, ...newViewer } : shared }), keep && viewerKey === commonKey);
+      t.send(buf);
+      return;
+    }
+    // A viewer's own marks: the shared fields' frame with this viewer's fields spliced in, not a
+    // frame kept per viewer and document (10 marks each made 10 kept frames per session).
+    const head = memoGet(addedMemo, newDoc!, `${collection}|${newSig}|-`, () => frame({ msg: 'added', collection, id, fields: shared }), keep);
+    t.send(Buffer.concat([head.subarray(0, head.length - 2), Buffer.from(`,${viewerKey.slice(1)}}`)]));
     return;
   }
   const oldSig = oldC.length && oldDoc ? signature(oldC) : '';

@@ -132,8 +132,9 @@ describe('the main publication', () => {
     });
     const viewer = await as('viewer');
     const other = await as('other');
-    expect(viewer.docs('events').get('big')?.goes).toEqual([ids.viewer]);
-    expect(other.docs('events').get('big')?.goes).toEqual([]);
+    // The marked viewer's frame carries the shared fields as well as its own mark.
+    expect(viewer.docs('events').get('big')).toEqual({ _id: 'big', title: 'Big', start: new Date(1), end: new Date(2), goes: [ids.viewer] });
+    expect(other.docs('events').get('big')).toEqual({ _id: 'big', title: 'Big', start: new Date(1), end: new Date(2), goes: [] });
     expect(viewer.docs('news').get('nbig')).toMatchObject({ likes: [], likesSize: 40 });
     expect(viewer.docs('surveys').get('sbig')).toMatchObject({ answers: [{ user: ids.viewer, answer: 'A' }, { user: ids.viewer, answer: 'B' }], answersSize: 42 });
     expect(other.docs('surveys').get('sbig')?.answers).toEqual([]);
