@@ -1,8 +1,9 @@
 /**
  * Fan-out: N clients subscribed to `main`, one like, time until every client has
  * the `changed`; against a bare `ws` server broadcasting the same bytes to the
- * same number of connections. Servers run in their own processes; the clients
- * share this one, alike for both.
+ * same number of connections, both triggered by a client's message. Servers run in
+ * their own processes; the clients share this one, alike for both. Percentiles are
+ * pooled over every delivery of every round.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { spawnServer, type ChildServer } from '../../server/src/testing';
-import { median, percentile, seed } from './seed';
+import { percentile, seed } from './seed';
 
 const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 7);
@@ -72,8 +73,10 @@ function round(clients: Client[], trigger: () => void): Promise<number[]> {
 
 interface Figures { p50: number; p99: number }
 
+/** Percentiles over every delivery of every round, pooled: one slow round is not voted away by the median. */
 function summarise(rounds: number[][]): Figures {
-  return { p50: median(rounds.map((r) => percentile(r, 50))), p99: median(rounds.map((r) => percentile(r, 99))) };
+  const all = rounds.flat().sort((a, b) => a - b);
+  return { p50: percentile(all, 50), p99: percentile(all, 99) };
 }
 
 async function measureVelmora(n: number): Promise<{ figures: Figures; frame: Buffer }> {
@@ -127,6 +130,6 @@ for (const n of SIZES) {
   console.log(`${n} clients: velmora p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms | raw ws p50 ${raw.p50.toFixed(1)} ms, p99 ${raw.p99.toFixed(1)} ms | frame ${frame.length} bytes`);
 }
 const last = results[results.length - 1];
-console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version}; median of ${ROUNDS - 1} rounds after one warm-up`);
+console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version}; p50 and p99 pooled over every delivery of ${ROUNDS - 1} rounds after one warm-up`);
 console.log(`fanout: ${(last.ours.p99 / last.raw.p99).toFixed(2)}x raw ws broadcast (${last.n} clients, p99 ${last.ours.p99.toFixed(1)} ms vs ${last.raw.p99.toFixed(1)} ms)`);
 process.exit(0);
