@@ -3,6 +3,7 @@ import type { PhotoBrowser } from 'framework7/types';
 import { Events, Settings, useFind } from './live';
 import { fDate } from './helpers/f-date';
 import { placeCaption } from './programme/now-next';
+import './place-now-next.css';
 import { fApp } from './app/f-app';
 import { ensureKitExtras } from './app/kit-core';
 import { SCHEMA_URL } from './config';

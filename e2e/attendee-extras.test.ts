@@ -1,0 +1,257 @@
+/**
+ * What an attendee of a good conference app looks for: alerts when a ticked item changes
+ * (on the phone that ticked it, not on another), a toast naming an overlapping tick, what
+ * is on now and next on the agenda and the map, speakers on items, the profile from the
+ * side menu with the ticks kept over the badge login, and an organiser's way back out.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
+import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
+import { TestClient } from '../server/src/testing';
+
+let server: E2eServer;
+let browser: Browser;
+const devices: (Device & { frames: FrameLog })[] = [];
+const SHOTS = process.env.E2E_SHOTS;
+
+const now = new Date();
+const today = (h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m);
+const midnight = today(0).getTime();
+// Around the present, kept within today so the agenda shows them on today's tab.
+const near = (minutes: number) => new Date(Math.min(Math.max(now.getTime() + minutes * 60_000, midnight + 60_000), midnight + 86_340_000));
+const BADGE = 'BADGE-EXTRAS-1';
+
+beforeAll(async () => {
+  server = await startServer({
+    fixture: {
+      settings: [{
+        _id: 'settings',
+        places: { 'hall-a': { label: 'Зал А', coords: [200, 170], map: 0 }, 'hall-b': { label: 'Зал Б', coords: [540, 170], map: 0 } },
+      }],
+      users: [{
+        _id: 'spk1', isSpeaker: true,
+        profile: { name: 'Екатерина Лебедева', first_name: 'Екатерина', last_name: 'Лебедева', title: 'Руководитель цифровой трансформации', company: 'ПИК-Инжиниринг' },
+      }],
+      events: [
+        { _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), place: 'hall-a', goes: [], originalSort: 1, speakers: ['spk1'] },
+        { _id: 'e2', title: 'Параллельная сессия', start: today(12, 30), end: today(13, 30), place: 'hall-b', goes: [], originalSort: 2 },
+        { _id: 'e3', title: 'Вечерний приём', start: today(19), end: today(21), place: 'hall-b', goes: [], originalSort: 3, speakers: ['spk1'] },
+        { _id: 'on-now', title: 'Идёт сейчас', start: near(-30), end: near(30), place: 'hall-a', goes: [], originalSort: 4 },
+        { _id: 'up-next', title: 'Следующий доклад', start: near(45), end: near(90), place: 'hall-a', goes: [], originalSort: 5 },
+      ],
+    },
+    users: [{ username: 'org', password: 'org-secret-1', fields: { isAdmin: true, profile: { name: 'Организатор' } } }],
+  });
+  await server.server.store.sql(`INSERT INTO badge_registrations (code, data) VALUES ($1, $2::jsonb)`, [BADGE, JSON.stringify({ first_name: 'Иван', last_name: 'Меткин', company: 'СтройМаш' })]);
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(initScript?: string) {
+  const d = await newDevice(browser, initScript ? { initScript } : {});
+  const dev = { ...d, frames: trackFrames(d.page) };
+  devices.push(dev);
+  return dev;
+}
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+const card = (page: Page, id: string): Locator => current(page).locator(`.tab-active .event-card[data-event="${id}"]`);
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Opens an address and waits until the device account is signed in; answers its user name. */
+async function start(page: Page, path: string, ready: string): Promise<string> {
+  await page.goto(server.url + path);
+  await page.locator(ready).waitFor();
+  const name = await page.waitForFunction(() => localStorage.getItem('userName')).then((h) => h.jsonValue() as Promise<string>);
+  await page.waitForFunction(() => document.querySelector('.view-main .page-current') !== null);
+  await expect.poll(() => server.findUser(name)?._id, { timeout: 15_000 }).toBeDefined();
+  return name;
+}
+
+async function openMenuEntry(page: Page, label: string): Promise<void> {
+  const button = page.locator('.view-main > .page-current .menu-button');
+  if (await button.count()) await button.click();
+  else await page.evaluate(() => (document.querySelector('.view-main') as HTMLElement & { f7View: { app: { panel: { open(s: string): void } } } }).f7View.app.panel.open('left'));
+  await page.locator('.left-panel .menu-entry', { hasText: label }).click();
+}
+
+/** Ticks an item on the agenda and waits until the server's answer and change are in. */
+async function tick(d: Device & { frames: FrameLog }, id: string): Promise<void> {
+  const c = card(d.page, id);
+  await c.waitFor();
+  const from = d.frames.sent.length;
+  await c.locator('.event-card-go').click();
+  const call = await d.frames.waitFor('sent', (f) => f.msg === 'method' && f.method === '/go' && f.params?.[0] === id
+    && d.frames.sent.indexOf(f) >= from);
+  await d.frames.waitFor('received', (f) => f.msg === 'updated' && ((f as { methods?: string[] }).methods ?? []).includes(call.id!));
+  await c.locator('input:checked').waitFor({ state: 'attached' });
+}
+
+/** Records the text of every toast shown from now on. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) {
+        if (n instanceof HTMLElement && n.classList.contains('mininoty')) seen.push(n.textContent ?? '');
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+async function organiser(): Promise<TestClient> {
+  const c = await TestClient.open(`${server.url.replace('http', 'ws')}/websocket`);
+  await c.call('login', { user: { username: 'org' }, password: 'org-secret-1' });
+  return c;
+}
+
+describe('ticked items', () => {
+  it('a change of a ticked item reaches the phone that ticked it and not another; an overlapping tick is named', async () => {
+    const anna = await phone();
+    const viktor = await phone();
+    await start(anna.page, '/agenda', '.page-current.agenda-page');
+    await start(viktor.page, '/agenda', '.page-current.agenda-page');
+
+    const toasts = await recordToasts(anna.page);
+    await tick(anna, 'e1');
+    await tick(anna, 'e2');
+    await anna.page.locator('.mininoty', { hasText: 'Пересекается с «Открытие форума»' }).waitFor();
+    await shot(anna.page, 'overlap-toast');
+    // A tick of an item that overlaps nothing ticked says nothing.
+    await tick(anna, 'e3');
+    expect(await toasts()).toEqual(['Пересекается с «Открытие форума»']);
+
+    const org = await organiser();
+    await org.call('save-event', { title: 'Открытие форума', start: today(14), end: today(15), place: 'hall-b' }, 'e1');
+    await org.call('/delete-event', 'e3');
+    org.close();
+
+    await openRoute(anna.page, '/notifications');
+    const list = current(anna.page);
+    await list.getByText('Изменение в программе: «Открытие форума» — теперь 14:00, Зал Б').waitFor();
+    await list.getByText('«Вечерний приём» отменено').waitFor();
+    await shot(anna.page, 'change-alerts');
+
+    // Both phones are sent a change when it commits: the other one got the programme's change, and no alert.
+    await viktor.frames.waitFor('received', (f) => f.msg === 'removed' && (f as { id?: string }).id === 'e3');
+    const alerts = viktor.frames.received.filter((f) => f.msg === 'added' && (f as { collection?: string }).collection === 'notifications');
+    expect(alerts).toEqual([]);
+    expect(server.server.store.count('notifications', { text: { $regex: 'Открытие форума|Вечерний приём' } })).toBe(2);
+  }, 120_000);
+
+  it('survive the badge login, and the profile is reachable from the side menu before and after it', async () => {
+    const d = await phone(`window.__velmoraBridge = { platform: 'android', scan: () => ${JSON.stringify(BADGE)} };`);
+    await start(d.page, '/agenda', '.page-current.agenda-page');
+    await tick(d, 'e2');
+
+    await openMenuEntry(d.page, 'Профиль');
+    const profile = d.page.locator('.profile-popup.modal-in');
+    await profile.locator('.profile-scan').click();
+    const done = d.page.locator('.dialog.modal-in', { hasText: 'Готово!' });
+    await done.waitFor();
+    await done.locator('.dialog-button').click();
+    await profile.locator('.profile-first-name', { hasText: 'Иван' }).waitFor();
+    await profile.locator('.profile-close').click();
+    await profile.waitFor({ state: 'detached' }).catch(() => undefined);
+    await d.page.locator('.profile-popup.modal-in').waitFor({ state: 'hidden' });
+
+    // After the badge login the menu still leads to the profile, where the picture can be changed.
+    await openMenuEntry(d.page, 'Профиль');
+    await d.page.locator('.profile-popup.modal-in .profile-picture').waitFor();
+    await shot(d.page, 'profile-from-menu');
+    expect(await d.page.locator('.profile-popup.modal-in .profile-sign-out').count()).toBe(0);
+    await d.page.locator('.profile-popup.modal-in .profile-close').click();
+
+    const attendee = server.server.store.findOne('users', { 'profile.qz_id': BADGE })!;
+    expect(server.server.store.findOne('events', 'e2')!.goes).toContain(attendee._id);
+    await card(d.page, 'e2').locator('input:checked').waitFor({ state: 'attached' });
+  }, 120_000);
+});
+
+describe('an organiser on a device', () => {
+  it('signs out with "Выйти" back to the device account', async () => {
+    const d = await phone();
+    const orgId = await signInWithPassword(d, server.url, 'org', 'org-secret-1');
+    const deviceName = await d.page.evaluate(() => localStorage.getItem('userName'));
+    await openMenuEntry(d.page, 'Профиль');
+    const out = d.page.locator('.profile-popup.modal-in .profile-sign-out');
+    await out.waitFor();
+    await shot(d.page, 'organiser-profile');
+    const loginsBefore = d.frames.sent.length;
+    await out.click();
+    const relogin = await d.frames.waitFor('sent', (f) => f.msg === 'method' && f.method === 'login'
+      && (f.params?.[0] as { user?: { username?: string } })?.user?.username === deviceName);
+    const answer = await d.frames.waitFor('received', (f) => f.msg === 'result' && f.id === relogin.id);
+    expect(answer.result?.id).toBeDefined();
+    expect(answer.result?.id).not.toBe(orgId);
+    expect(d.frames.sent.length).toBeGreaterThan(loginsBefore);
+  }, 120_000);
+});
+
+describe('now and next', () => {
+  it('the agenda marks the item in progress and the next one; the map lists them for the place with links', async () => {
+    const d = await phone();
+    await start(d.page, '/agenda', '.page-current.agenda-page');
+    const on = card(d.page, 'on-now');
+    await on.locator('.event-card-mark-now', { hasText: 'сейчас' }).waitFor();
+    await card(d.page, 'up-next').locator('.event-card-mark-next', { hasText: 'далее' }).waitFor();
+    expect(await current(d.page).locator('.event-card-mark').count()).toBe(2);
+    await on.scrollIntoViewIfNeeded();
+    await shot(d.page, 'agenda-now-next');
+
+    await on.locator('.show-place').click();
+    const caption = d.page.locator('.photo-browser-page .place-now-next');
+    await caption.waitFor();
+    await expect.poll(() => caption.locator('.place-now').textContent()).toContain('Идёт сейчас');
+    expect(await caption.locator('.place-next').textContent()).toContain('Следующий доклад');
+    // The viewer has zoomed to the pin (the map's own 300 ms move) before the picture is taken.
+    await d.page.waitForFunction(() => {
+      const frame = document.querySelector<HTMLElement>('.photo-browser-page .swiper-slide-active .swiper-zoom-container');
+      return !!frame && frame.style.transform.includes('translate3d') && !document.querySelector('.router-transition');
+    });
+    await shot(d.page, 'map-now-next');
+    await caption.locator('.place-next a').click();
+    await current(d.page).locator('.event-title', { hasText: 'Следующий доклад' }).waitFor();
+  }, 120_000);
+});
+
+describe('speakers', () => {
+  it('are shown on their items; a speaker\'s card lists their items, also from the speakers list', async () => {
+    const d = await phone();
+    await start(d.page, '/agenda/e1', '.page-current.event-page');
+    const speaker = current(d.page).locator('.item-speaker[data-speaker="spk1"]');
+    await speaker.locator('.item-speaker-name', { hasText: 'Екатерина Лебедева' }).waitFor();
+    expect(await speaker.textContent()).toContain('Руководитель цифровой трансформации');
+    expect(await speaker.textContent()).toContain('ПИК-Инжиниринг');
+    await speaker.scrollIntoViewIfNeeded();
+    await shot(d.page, 'event-speakers');
+
+    await speaker.click();
+    const popup = d.page.locator('.speaker-popup.modal-in');
+    await popup.locator('.speaker-item').first().waitFor();
+    // e3 was cancelled by the first journey; e1 stays.
+    expect(await popup.locator('.speaker-item .item-title').allTextContents()).toEqual(
+      server.server.store.find('events', { speakers: 'spk1' }, { sort: { start: 1 } }).map((e) => e.title));
+    await shot(d.page, 'speaker-card');
+    await popup.locator('.speaker-close').click();
+    await popup.waitFor({ state: 'detached' });
+
+    await openRoute(d.page, '/speakers');
+    await current(d.page).locator('.speaker-row[data-speaker="spk1"]').click();
+    await d.page.locator('.speaker-popup.modal-in .speaker-popup-name', { hasText: 'Екатерина Лебедева' }).waitFor();
+  }, 120_000);
+});
