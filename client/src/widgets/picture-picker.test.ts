@@ -40,8 +40,8 @@ describe('pickFromFile', () => {
 describe('pickFromPhone', () => {
   type Case = { name: string; over?: Partial<PickerEnv>; result: string | null; seen: string[] };
   const cases: Case[] = [
-    { name: 'scales base64 data from the photo library as JPEG', result: 'scaled(data:image/jpeg;base64,QUJD, 100)', seen: ['busy', 'hide'] },
-    { name: 'takes a data URL as it is', over: { pickPhoto: async () => 'data:image/png;base64,QUJD' }, result: 'scaled(data:image/png;base64,QUJD, 100)', seen: ['busy', 'hide'] },
+    { name: 'scales base64 data from the photo library as JPEG', result: 'scaled(data:image/jpeg;base64,QUJD, 320)', seen: ['busy', 'hide'] },
+    { name: 'takes a data URL as it is', over: { pickPhoto: async () => 'data:image/png;base64,QUJD' }, result: 'scaled(data:image/png;base64,QUJD, 320)', seen: ['busy', 'hide'] },
     { name: 'tells when there is no camera', over: { cameraAvailable: () => false }, result: null, seen: [`toast ${NO_CAMERA}`] },
     { name: 'does nothing when cancelled', over: { pickPhoto: async () => null }, result: null, seen: ['busy', 'hide'] },
     { name: 'does nothing when the library fails', over: { pickPhoto: async () => { throw new Error('denied'); } }, result: null, seen: ['busy', 'hide'] },
@@ -79,6 +79,6 @@ describe('picture area', () => {
     const w = mount(PicturePicker, { props: { variant: PROFILE_PICTURE, env: t.e, src: '/me.png' } });
     expect(w.find('img').attributes('src')).toBe('/me.png');
     await w.find('.picture-picker-link').trigger('click');
-    await vi.waitFor(() => expect(w.emitted('picked')).toEqual([['scaled(data:image/jpeg;base64,QUJD, 100)']]));
+    await vi.waitFor(() => expect(w.emitted('picked')).toEqual([['scaled(data:image/jpeg;base64,QUJD, 320)']]));
   });
 });
