@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Agenda from '../screens/agenda.vue';
 import { mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc } from '../../../common/collections';
-import { dayKey } from './days';
+import { FIRST_CARDS } from './chunks';
+import { agendaOrder, dayKey, jumpTarget } from './days';
 import { resetProgrammeState, selectedDay, tagFilter } from './state';
 import { mountScreen } from './test-kit';
 
@@ -153,6 +154,31 @@ describe('agenda', () => {
     expect(selectedDay.value).toBe(dayKey(today));
     expect(tagFilter.value).toBeNull();
     expect(cards(wrapper)).toEqual(['today']);
+  });
+
+  it('draws a big day a screenful first and the rest frame by frame, with the next item drawn at once and the day kept on return', async () => {
+    // 300 items over the day: whatever the hour, the next one can lie far past the first screenful.
+    const day = Array.from({ length: 300 }, (_, i) => ev(`big${String(i).padStart(3, '0')}`, onDay(0, 0, i * 4 + 2)));
+    seed('events', [...day, ev('tomorrow', onDay(1, 9))]);
+    wrapper = mountScreen(Agenda);
+    await flushPromises();
+    const target = jumpTarget(day, new Date(), agendaOrder).scrollTo;
+    const at = day.findIndex((e) => e._id === target);
+    // A screenful, or, for "Сегодня" landing on the next item, as far as a screenful past it.
+    const drawnAtOnce = Math.min(300, Math.max(FIRST_CARDS, at + FIRST_CARDS));
+    expect(cards(wrapper)).toEqual(day.slice(0, drawnAtOnce).map((e) => e._id));
+    await vi.waitFor(() => expect(cards(wrapper!)).toHaveLength(300));
+    expect(cards(wrapper)).toEqual(day.map((e) => e._id));
+
+    // Back from an item: the whole day at once, so the position left can be restored.
+    const content = wrapper.find('.page-content').element as HTMLElement;
+    content.scrollTop = 5000;
+    content.dispatchEvent(new Event('scroll'));
+    wrapper.unmount();
+    wrapper = mountScreen(Agenda);
+    await flushPromises();
+    expect(cards(wrapper)).toHaveLength(300);
+    expect((wrapper.find('.page-content').element as HTMLElement).scrollTop).toBe(5000);
   });
 
   it('shows nothing but the toolbar without items', async () => {

@@ -24,6 +24,11 @@ export interface DayPageOptions {
   showDay: (day: string) => void;
   /** Shows the day a jump to now lands on; showDay when not given. */
   chooseDay?: (day: string) => void;
+  /**
+   * For a page that draws a day's cards in chunks: draws at once as far as `id`'s card
+   * (a jump to it), or the whole day (a kept scroll position) without one.
+   */
+  reveal?: (day: string, id?: string) => void;
 }
 
 /**
@@ -44,6 +49,7 @@ export function useDayPage(o: DayPageOptions) {
     chooseDay(target.day);
     o.drawn.add(target.day);
     if (!target.scrollTo) return;
+    o.reveal?.(target.day, target.scrollTo);
     await nextTick();
     const card = o.root.value?.$el.querySelector<HTMLElement>(`.tab-active [data-event="${CSS.escape(target.scrollTo)}"]`);
     const el = pageContentOf(card);
@@ -72,6 +78,7 @@ export function useDayPage(o: DayPageOptions) {
     if (carryOn) {
       o.showDay(day);
       o.drawn.add(day);
+      o.reveal?.(day);
       void restoreScroll();
     } else void jumpToNow();
     const el = content();
