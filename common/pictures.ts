@@ -4,6 +4,7 @@
  * checks every stored picture with these, and its picture endpoint redirects only
  * to a site path.
  */
+import { isWebAddress } from './web-address';
 
 /** Largest picture accepted inline, in decoded bytes. */
 export const MAX_PICTURE_BYTES = 1024 * 1024;
@@ -14,7 +15,6 @@ const DATA_URL = /^data:image\/(png|jpe?g|gif|webp);base64,([A-Za-z0-9+/]*={0,2}
 // Browsers read "\" as "/" and drop tabs and line breaks inside addresses, so "/\evil"
 // or "/<tab>/evil" would leave the site: a path has neither, and no second leading slash.
 const SITE_PATH = /^\/(?![/\\])[^\s\\\u0000-\u001f\u007f]*$/;
-const WEB_ADDRESS = /^https?:\/\/[^\s\\\u0000-\u001f\u007f]+$/i;
 
 /** An image data URL (PNG, JPEG, GIF, WebP) of at most 1 MB decoded. */
 export function isImageDataUrl(value: string): boolean {
@@ -36,7 +36,7 @@ export function isSitePath(value: string): boolean {
 /** A site path or an http(s) address: a picture kept by address. */
 export function isPictureAddress(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PICTURE_ADDRESS) return false;
-  return isSitePath(value) || WEB_ADDRESS.test(value);
+  return isSitePath(value) || isWebAddress(value);
 }
 
 /** A picture field's value: a picture address or an image data URL of at most 1 MB. */

@@ -6,23 +6,19 @@
  */
 import type { CollectionName } from './collections';
 import { equals } from './ejson';
+import { isId } from './ids';
 import { isPictureValue } from './pictures';
 
 /**
- * Text without NUL characters and lone surrogates: PostgreSQL refuses to store
- * either in a document, so such a text fails the write instead of being kept.
+ * What no text a person types holds: control characters other than tab and line
+ * breaks, and halves of surrogate pairs (not Unicode). PostgreSQL cannot even store
+ * a NUL or a lone surrogate in a document, so such a text fails the write up front.
  */
-export function isWellFormedText(value: string): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if (c === 0) return false;
-    if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < value.length ? value.charCodeAt(i + 1) : 0;
-      if (c > 0xdbff || next < 0xdc00 || next > 0xdfff) return false;
-      i++;
-    }
-  }
-  return true;
+const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Text as people write it, judged alike for method arguments and direct writes. */
+export function isPlainText(value: string): boolean {
+  return !NOT_TEXT.test(value);
 }
 
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -54,12 +50,12 @@ export function reachesPrototype(value: unknown): boolean {
 export type FieldRule = ((value: unknown) => boolean) | { fields: Shape };
 export type Shape = Readonly<Record<string, FieldRule>>;
 
-const textOf = (max: number) => (x: unknown): boolean => typeof x === 'string' && x.length <= max && isWellFormedText(x);
+const textOf = (max: number) => (x: unknown): boolean => typeof x === 'string' && x.length <= max && isPlainText(x);
 const flag = (x: unknown): boolean => typeof x === 'boolean';
 const finite = (x: unknown): boolean => typeof x === 'number' && Number.isFinite(x);
 const count = (x: unknown): boolean => Number.isInteger(x) && (x as number) >= 0;
 const date = (x: unknown): boolean => x instanceof Date && !Number.isNaN(x.getTime());
-const id = (x: unknown): boolean => typeof x === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(x);
+const id = isId;
 const picture = (x: unknown): boolean => isPictureValue(x);
 const listOf = (item: (x: unknown) => boolean) => (x: unknown): boolean => Array.isArray(x) && x.every(item);
 const title = textOf(300);
@@ -68,7 +64,7 @@ const name = textOf(1_000);
 
 /** Push tokens as devices register them. */
 export const MAX_TOKEN_LENGTH = 4096;
-export const isPushToken = (x: unknown): x is string => typeof x === 'string' && x.length > 0 && x.length <= MAX_TOKEN_LENGTH && isWellFormedText(x);
+export const isPushToken = (x: unknown): x is string => typeof x === 'string' && x.length > 0 && x.length <= MAX_TOKEN_LENGTH && isPlainText(x);
 
 /** The documents of every collection that a client may write directly. */
 export const DIRECT_WRITE_SHAPES: Partial<Record<CollectionName, Shape>> = {

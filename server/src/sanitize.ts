@@ -3,49 +3,25 @@
  * inserted as HTML on every device, so what survives here is all an author can do.
  */
 import sanitizeHtml from 'sanitize-html';
-import { isSitePath } from '../../common/pictures';
-
-const IMAGE_DATA_URL = /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]*$/i;
-
-/** True for an http(s) address or an image data URL: the only picture sources kept. */
-export function isPictureSource(src: string): boolean {
-  const s = src.trim();
-  return /^https?:\/\//i.test(s) || IMAGE_DATA_URL.test(s);
-}
-
-function dropBadImages(frame: sanitizeHtml.IFrame): boolean {
-  if (frame.tag !== 'img') return false;
-  const src = frame.attribs.src ?? '';
-  return !(isPictureSource(src) || isSitePath(src));
-}
+import { isMarkupPicture, isMessagePicture, isSafeLink, MARKUP_ATTRIBUTES, MARKUP_CLASSES, MARKUP_TAGS } from '../../common/markup';
 
 const RICH: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p', 'div', 'span', 'br', 'hr', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'sub', 'sup', 'small',
-    'blockquote', 'pre', 'code', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'a', 'img', 'font',
-    'table', 'thead', 'tbody', 'tr', 'th', 'td',
-  ],
-  allowedAttributes: {
-    a: ['href', 'target', 'rel', 'class', 'data-partner', 'data-place'],
-    span: ['class', 'data-partner', 'data-place'],
-    img: ['src', 'alt', 'title', 'width', 'height'],
-    font: ['color'],
-    td: ['colspan', 'rowspan'],
-    th: ['colspan', 'rowspan'],
-  },
-  allowedClasses: {
-    a: ['show-partner', 'show-place'],
-    span: ['show-partner', 'show-place'],
-  },
+  allowedTags: [...MARKUP_TAGS],
+  allowedAttributes: Object.fromEntries(Object.entries(MARKUP_ATTRIBUTES).map(([tag, names]) => [tag, [...names]])),
+  allowedClasses: Object.fromEntries(Object.entries(MARKUP_CLASSES).map(([tag, names]) => [tag, [...names]])),
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
   allowedSchemesByTag: { img: ['http', 'https', 'data'] },
   allowProtocolRelative: false,
-  exclusiveFilter: dropBadImages,
+  exclusiveFilter: (frame) => frame.tag === 'img' && !isMarkupPicture(frame.attribs.src ?? ''),
   transformTags: {
-    // External links open outside the app and must not reach back into it.
-    a: (tagName, attribs) => (attribs.target === '_blank'
-      ? { tagName, attribs: { ...attribs, rel: 'noopener noreferrer' } }
-      : { tagName, attribs }),
+    a: (tagName, attribs) => {
+      const out = { ...attribs };
+      // sanitize-html lets any relative address through; the shared rule is narrower.
+      if (out.href !== undefined && !isSafeLink(out.href)) delete out.href;
+      // External links open outside the app and must not reach back into it.
+      if (out.target === '_blank') out.rel = 'noopener noreferrer';
+      return { tagName, attribs: out };
+    },
   },
 };
 
@@ -57,7 +33,7 @@ const CHAT: sanitizeHtml.IOptions = {
   allowProtocolRelative: false,
   // Anything else the author typed stays visible as text rather than vanishing.
   disallowedTagsMode: 'escape',
-  exclusiveFilter: (frame) => frame.tag === 'img' && !isPictureSource(frame.attribs.src ?? ''),
+  exclusiveFilter: (frame) => frame.tag === 'img' && !isMessagePicture(frame.attribs.src ?? ''),
 };
 
 /** Cleans a rich-text field (descriptions, articles, partner texts, notifications, rules). */

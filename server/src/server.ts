@@ -4,13 +4,13 @@
  * data directory and their own dependencies.
  */
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
 import './accounts/methods';
 import './protocol/direct-writes';
 import './publications/index';
 import './methods/index';
 import { registry, type Deps, type HttpContext, type Logger } from './api';
 import { loadConfig, type ServerConfig } from './config';
+import { randomId } from '../../common/ids';
 import { Accounts } from './accounts/accounts';
 import { createRateLimiter, createStoredRateLimiter } from './accounts/rate-limiter';
 import { DdpServer } from './protocol/ddp-server';
@@ -55,9 +55,7 @@ export interface RunningServer {
 export const DRAIN_BUDGET_MS = 8000;
 const HEALTH_TIMEOUT_MS = 2000;
 
-export function randomId(): string {
-  return randomBytes(18).toString('base64url');
-}
+export { randomId };
 
 export const consoleLogger: Logger = {
   info: (msg, extra) => console.log(msg, ...(extra === undefined ? [] : [extra])),

@@ -45,11 +45,6 @@ export interface DeviceAccountDeps {
   newPassword(): string;
 }
 
-function randomPassword(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 function defaultDeps(): DeviceAccountDeps {
   return {
     accounts: {
@@ -68,8 +63,8 @@ function defaultDeps(): DeviceAccountDeps {
     },
     notify: (text) => mininoty.log(text),
     reload: () => globalThis.location.reload(),
-    newUserName: () => randomId(20),
-    newPassword: randomPassword,
+    newUserName: () => randomId(15),
+    newPassword: () => randomId(32),
   };
 }
 

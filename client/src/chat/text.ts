@@ -1,7 +1,8 @@
+import { isMessagePicture } from '../../../common/markup';
+
 /** A message text as it is drawn: runs of plain text and pictures. */
 export type TextPart = { kind: 'text'; text: string } | { kind: 'img'; src: string };
 
-const PICTURE_SOURCE = /^(https?:\/\/|data:image\/(png|jpe?g|gif|webp);base64,)/i;
 
 /**
  * Splits a message text into text and pictures. Only `img` with a web or image
@@ -27,7 +28,7 @@ export function messageParts(text: string): TextPart[] {
         const el = child as Element;
         if (el.tagName === 'IMG') {
           const src = el.getAttribute('src')?.trim() ?? '';
-          if (PICTURE_SOURCE.test(src)) parts.push({ kind: 'img', src });
+          if (isMessagePicture(src)) parts.push({ kind: 'img', src });
         } else if (el.tagName !== 'SCRIPT' && el.tagName !== 'STYLE') {
           walk(el);
         }

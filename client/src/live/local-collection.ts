@@ -1,5 +1,6 @@
 import type { Doc } from '../../../common/collections';
 import { clone, equals } from '../../../common/ejson';
+import { randomId } from '../../../common/ids';
 import type { Fields } from '../../../common/protocol';
 import { observeOrdered, type ObserveCallbacks, type ObserveHandle } from './observe';
 import {
@@ -262,17 +263,5 @@ function deepFreeze(value: unknown): void {
   for (const v of Object.values(value)) deepFreeze(v);
 }
 
-const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-
-/** 17 characters of a 55-letter alphabet: ~98 bits, the usual id shape of the protocol's clients. */
-export function randomId(length = 17): string {
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
-  let out = '';
-  while (out.length < length) {
-    globalThis.crypto.getRandomValues(bytes);
-    // 220 is the largest multiple of 55 below 256, so the letters stay uniform.
-    for (const b of bytes) if (b < 220 && out.length < length) out += ID_ALPHABET[b % ID_ALPHABET.length];
-  }
-  return out;
-}
+// Re-exported: pending writes and method calls name themselves with the same ids as documents.
+export { randomId };

@@ -3,13 +3,13 @@
  * bring their own (already printed on badges); a badge without one gets a code of
  * 128 random bits here.
  */
-import { randomBytes } from 'node:crypto';
+import { randomId } from '../../../common/ids';
 
 /** Random bits below which a code counts as guessable (a server-wide guess limit then protects it). */
 export const MIN_CODE_BITS = 64;
 
 export function newBadgeCode(): string {
-  return randomBytes(16).toString('base64url');
+  return randomId(16);
 }
 
 /**

@@ -4,13 +4,16 @@
  * lands in the database.
  */
 import * as v from 'valibot';
+import { ID_PATTERN } from '../../../common/ids';
+import { isPictureValue } from '../../../common/pictures';
+import { isWebAddress } from '../../../common/web-address';
 import { placeInFile, problemOf } from './import-messages';
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const text = (max = 300) => v.pipe(v.string(), v.maxLength(max));
 const markup = v.pipe(v.string(), v.maxLength(200_000));
-const picture = v.pipe(v.string(), v.maxLength(1_500_000));
-const optionalId = v.optional(v.pipe(v.string(), v.regex(ID, 'идентификатор: 1–64 латинские буквы, цифры, «-» или «_»')));
+const webAddress = v.check((s: string) => s === '' || isWebAddress(s), 'нужен адрес, начинающийся с http:// или https://');
+const picture = v.pipe(v.string(), v.check((s) => s === '' || isPictureValue(s), 'нужен адрес http(s), путь на сайте («/…») или картинка data:image до 1 МБ'));
+const optionalId = v.optional(v.pipe(v.string(), v.regex(ID_PATTERN, 'идентификатор: 1–64 латинские буквы, цифры, «-» или «_»')));
 const date = v.pipe(
   v.union([v.string(), v.number()], 'дата пишется как "2026-06-01T09:00:00+03:00"'),
   v.transform((x) => new Date(x)),
@@ -60,9 +63,9 @@ const partner = v.strictObject({
   place: v.optional(text(100)),
   about: v.optional(markup),
   phone: v.optional(text()),
-  web: v.optional(v.pipe(text(2000), v.regex(/^(https?:\/\/\S+)?$/, 'нужен адрес, начинающийся с http:// или https://'))),
-  facebook: v.optional(v.pipe(text(2000), v.regex(/^(https?:\/\/\S+)?$/, 'нужен адрес, начинающийся с http:// или https://'))),
-  twitter: v.optional(v.pipe(text(2000), v.regex(/^(https?:\/\/\S+)?$/, 'нужен адрес, начинающийся с http:// или https://'))),
+  web: v.optional(v.pipe(text(2000), webAddress)),
+  facebook: v.optional(v.pipe(text(2000), webAddress)),
+  twitter: v.optional(v.pipe(text(2000), webAddress)),
 });
 
 const partnersTabs = v.strictObject({
@@ -94,8 +97,8 @@ export const badge = v.strictObject({
 
 const rating = v.strictObject({
   _id: optionalId,
-  event: v.pipe(v.string(), v.regex(ID, 'идентификатор мероприятия: 1–64 латинские буквы, цифры, «-» или «_»')),
-  user: v.pipe(v.string(), v.regex(ID, 'идентификатор участника: 1–64 латинские буквы, цифры, «-» или «_»')),
+  event: v.pipe(v.string(), v.regex(ID_PATTERN, 'идентификатор мероприятия: 1–64 латинские буквы, цифры, «-» или «_»')),
+  user: v.pipe(v.string(), v.regex(ID_PATTERN, 'идентификатор участника: 1–64 латинские буквы, цифры, «-» или «_»')),
   stars: v.pipe(v.number(), v.integer('оценка: целое число от 1 до 5'), v.minValue(1, 'оценка: от 1 до 5'), v.maxValue(5, 'оценка: от 1 до 5')),
   comment: v.optional(text(2000)),
   createdAt: v.optional(date),
@@ -107,7 +110,7 @@ export const importFile = v.strictObject({
     show_surveys: v.optional(v.boolean()),
     challenge_how_to: v.optional(markup),
     opensAt: v.optional(date),
-    places: v.optional(v.record(v.pipe(v.string(), v.regex(ID, 'ключ места: латинские буквы, цифры, «-» или «_»')), place)),
+    places: v.optional(v.record(v.pipe(v.string(), v.regex(ID_PATTERN, 'ключ места: латинские буквы, цифры, «-» или «_»')), place)),
   })),
   events: v.optional(v.array(event)),
   news: v.optional(v.array(news)),

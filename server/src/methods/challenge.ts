@@ -1,6 +1,7 @@
 /** The points game: scanning codes and the leaderboard. */
 import * as v from 'valibot';
 import { MethodError } from '../../../common/errors';
+import { isId } from '../../../common/ids';
 import { defineMethod, PreparedResult } from '../api';
 import { credit, leaderboard } from './ledger';
 import { creditedText } from './plural';
@@ -9,7 +10,6 @@ import { none, shortText } from './schemas';
 import { ballsDisabled } from './settings';
 
 const NO_CODE = 'Код не найден';
-const CODE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 defineMethod('/get-challenge-table', {
   remember: false,
@@ -24,7 +24,7 @@ defineMethod('/use-code', {
     const { userId, user } = requireUser(ctx);
     if (!user.profile?.qz_id) throw forbidden('Сначала авторизуйтесь в профиле');
     if (ballsDisabled(ctx.db.findOne('settings', {}))) throw forbidden('Начисление баллов отключено');
-    if (!CODE_ID.test(scanned)) throw notFound(NO_CODE);
+    if (!isId(scanned)) throw notFound(NO_CODE);
     const balls = await ctx.db.write(async (tx) => {
       // The row lock makes two scans of one single-use code take turns: the second sees `used`.
       const code = await tx.get('codes', scanned, { forUpdate: true });

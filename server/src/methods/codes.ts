@@ -2,6 +2,7 @@
 import * as v from 'valibot';
 import type { CodeDoc } from '../../../common/collections';
 import { BAD_INPUT, MethodError } from '../../../common/errors';
+import { isImageDataUrl } from '../../../common/pictures';
 import { defineMethod, type MethodContext } from '../api';
 import { codesMail, isEmail } from '../mail/codes-mail';
 import { badInput, notFound, requireAdmin } from './rules';
@@ -11,7 +12,7 @@ import { id, limited, PICTURE_MAX, plainText } from './schemas';
 export const WITHDRAWN = 'withdrawn';
 const NO_CODE = 'Код не найден';
 
-const pngDataUrl = v.pipe(plainText(PICTURE_MAX), v.startsWith('data:image/png;base64,'));
+const pngDataUrl = v.pipe(v.string(), v.maxLength(PICTURE_MAX), v.startsWith('data:image/png;base64,'), v.check(isImageDataUrl));
 const email = plainText(254);
 const idList = v.pipe(v.array(id), v.minLength(1), v.maxLength(100));
 

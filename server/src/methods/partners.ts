@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import type { PartnerDoc } from '../../../common/collections';
 import { defineMethod } from '../api';
 import { isPictureValue } from '../../../common/pictures';
+import { isWebAddress } from '../../../common/web-address';
 import { sanitizeMarkup } from '../sanitize';
 import { badInput, notFound, requireAdmin } from './rules';
 import { fields, id, limited, picture } from './schemas';
@@ -23,15 +24,13 @@ const partnerFields = fields({
   twitter: v.optional(address),
 });
 
-const isWebAddress = (s: string) => s === '' || /^https?:\/\/[^\s]+$/i.test(s);
-
 defineMethod('/save-partner', {
   args: v.strictTuple([id, partnerFields]),
   async run(ctx, partnerId, fields) {
     requireAdmin(ctx);
     if (!fields.name?.trim()) throw badInput('Заполните название');
     for (const key of ['web', 'facebook', 'twitter'] as const) {
-      if (fields[key] !== undefined && !isWebAddress(fields[key]!)) throw badInput(BAD_ADDRESS);
+      if (fields[key] !== undefined && fields[key] !== '' && !isWebAddress(fields[key])) throw badInput(BAD_ADDRESS);
     }
     if (fields.logo !== undefined && fields.logo !== '' && !isPictureValue(fields.logo)) throw badInput(BAD_ADDRESS);
     const set: Partial<PartnerDoc> = {};

@@ -1,26 +1,20 @@
 /** Argument pieces shared by the method schemas; the limits are the contract's. */
 import * as v from 'valibot';
-import { isPrototypeKey } from '../../../common/shapes';
+import { ID_PATTERN } from '../../../common/ids';
+import { isPlainText, isPrototypeKey } from '../../../common/shapes';
 import { FIELD_LIMITS, MARKUP_MAX, TEXT_MAX, TITLE_MAX, tooLongReason, type LimitedField } from '../../../common/limits';
 
 export { MARKUP_MAX, TEXT_MAX, TITLE_MAX };
 /** A 1 MB picture as a Base64 data URL. */
 export const PICTURE_MAX = Math.ceil((1024 * 1024 * 4) / 3) + 64;
 
-/**
- * What no text a person types holds: control characters other than tab and line
- * breaks (a NUL cannot even be stored) and halves of surrogate pairs (not Unicode).
- */
-const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-/** True for a string that is text as people write it (see NOT_TEXT). */
-export const isPlainText = (s: string): boolean => !NOT_TEXT.test(s);
 /** Text of at most `max` characters, refused when it is not plain text. */
 export const plainText = (max: number, tooLong?: string) => v.pipe(v.string(), v.maxLength(max, tooLong), v.check(isPlainText));
 /** A field people type into: a longer text is refused with a reason naming the field and its limit. */
 export const limited = (field: LimitedField) => plainText(FIELD_LIMITS[field].max, tooLongReason(field));
 
 // The store's own id rule: anything else names no document and is refused up front.
-export const id = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{1,64}$/));
+export const id = v.pipe(v.string(), v.regex(ID_PATTERN));
 export const title = plainText(TITLE_MAX);
 export const text = plainText(TEXT_MAX);
 export const markup = plainText(MARKUP_MAX);

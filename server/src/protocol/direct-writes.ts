@@ -12,7 +12,7 @@ import { allowWrite, type WriteActor } from '../../../common/write-rules';
 import { defineMethod, type MethodContext } from '../api';
 import { isModifier, modify } from '../store/query';
 import { sanitizeDirectDoc, sanitizeDirectModifier } from '../sanitize';
-import { ID_PATTERN } from '../store/store';
+import { ID_PATTERN } from '../../../common/ids';
 
 // Documents, modifiers and selectors with a prototype key anywhere are refused whole:
 // the rules read own keys, and a copy made by assignment would inherit through them.

@@ -5,13 +5,14 @@
  */
 import * as v from 'valibot';
 import type { UserDoc } from '../../../common/collections';
+import { ID_PATTERN } from '../../../common/ids';
 import { cursor, definePublication, type PublicationCursor } from '../api';
 import { moderates } from '../methods/rules';
 import { pictureAddress } from '../pictures/address';
 
 const RATING_FIELDS = { event: 1, stars: 1, comment: 1, createdAt: 1, updatedAt: 1 } as const;
 
-const eventId = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]{1,64}$/));
+const eventId = v.pipe(v.string(), v.regex(ID_PATTERN));
 
 /** Authors as shown beside questions: name and picture (as an address) only. */
 export function authorView(doc: UserDoc): Record<string, unknown> {

@@ -8,6 +8,7 @@
 import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { clone, fromJSONValue, toJSONValue } from '../../../common/ejson';
+import { ID_PATTERN } from '../../../common/ids';
 import { reachesPrototype } from '../../../common/shapes';
 import type { AnyDoc, Db, Deps, FindOptions, Modifier, Selector, Tx } from '../api';
 import { registry } from '../api';
@@ -58,7 +59,6 @@ const CAS_BATCH = 256;
 const CAS_BYTES = 4 * 1024 * 1024;
 
 /** Ids we accept for documents: URL-safe, so they travel in NOTIFY payloads and paths as they are. */
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const NOTIFY_LIMIT = 7900;
 const REV = `(extract(epoch from updated_at) * 1000000)::float8`;
 
