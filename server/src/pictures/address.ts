@@ -1,7 +1,8 @@
 /**
  * Other users' pictures travel as addresses of the picture endpoint, so a 1 MB data
  * URL is fetched once and cached by the browser instead of riding every frame.
- * (`main` computes the same address, so overlapping publications agree.)
+ * Every publication and method takes the address from here, so overlapping
+ * publications send the same one.
  */
 import { createHash } from 'node:crypto';
 

@@ -3,10 +3,10 @@
  * (only whether the viewer is in them, plus totals), so one tick or like costs every
  * other device a few bytes and nobody learns who else marked what.
  */
-import { createHash } from 'node:crypto';
 import * as v from 'valibot';
 import type { EventDoc, NewsDoc, SettingsDoc, SurveyDoc, UserDoc } from '../../../common/collections';
 import { cursor, definePublication, type PublicationCursor } from '../api';
+import { pictureAddress } from '../pictures/address';
 
 const OWN_FIELDS = { username: 1, profile: 1, isAdmin: 1, isSpeaker: 1, canCreateChannels: 1, moderatorIn: 1, services: 1 } as const;
 const SPEAKER_FIELDS = {
@@ -14,14 +14,6 @@ const SPEAKER_FIELDS = {
   'profile.picture': 1, isSpeaker: 1,
 } as const;
 const PUBLIC_FIELDS = { profile: 1, isAdmin: 1, isSpeaker: 1, canCreateChannels: 1, moderatorIn: 1 } as const;
-
-/** The address under which the picture endpoint serves a user's inline picture. */
-export function pictureAddress(userId: string, picture: string | undefined): string | undefined {
-  if (!picture) return undefined;
-  if (!picture.startsWith('data:')) return picture;
-  const hash = createHash('sha1').update(picture).digest('base64url').slice(0, 12);
-  return `/pictures/${userId}?v=${hash}`;
-}
 
 function ownRecord(doc: UserDoc): Record<string, unknown> {
   const out: Record<string, unknown> = { ...doc };
