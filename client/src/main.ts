@@ -18,6 +18,7 @@ import { startConnectionIndicator } from './app/connection-indicator';
 import { networkOnline, startNetworkStatus } from './app/network-status';
 import { fAppState } from './app/f-app';
 import { startPlaces } from './places';
+import { followVenueTimeZone } from './helpers/venue-time';
 import { startAppLinks } from './app/app-links';
 import { startUpdatePrompt } from './app/update-prompt';
 import { setAppContext } from './app/render-screen';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   startNetworkStatus();
   startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable, networkOnline);
   startPlaces();
+  followVenueTimeZone();
   startAppLinks();
   startUpdatePrompt(newerBuildAvailable);
 

@@ -1,5 +1,5 @@
-import dayjs from 'dayjs';
 import type { EventDoc } from '../../../common/collections';
+import { inVenue } from '../helpers/venue-time';
 
 /** The fields of a programme item that the day lists look at. */
 export type ProgrammeItem = Pick<EventDoc, '_id' | 'start' | 'end' | 'title'> &
@@ -7,14 +7,14 @@ export type ProgrammeItem = Pick<EventDoc, '_id' | 'start' | 'end' | 'title'> &
 
 export type ItemOrder = (a: ProgrammeItem, b: ProgrammeItem) => number;
 
-/** The local calendar day of a moment, "YYYY-MM-DD". */
+/** The calendar day of a moment on the venue's clock (the device's without one), "YYYY-MM-DD". */
 export function dayKey(at: Date | number): string {
-  return dayjs(at).format('YYYY-MM-DD');
+  return inVenue(at).format('YYYY-MM-DD');
 }
 
-/** Local time of day as hours × 100 + minutes (9:05 → 905), so marks compare to the minute. */
+/** Time of day as hours × 100 + minutes (9:05 → 905), on the same clock, so marks compare to the minute. */
 export function timeMark(at: Date | number): number {
-  return Number(dayjs(at).format('Hmm'));
+  return Number(inVenue(at).format('Hmm'));
 }
 
 const time = (d: Date) => new Date(d).getTime();

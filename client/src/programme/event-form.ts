@@ -1,5 +1,6 @@
 import type { EventDoc } from '../../../common/collections';
 import { makeTimeOptions } from './time-options';
+import { inVenue, venueDayStart } from '../helpers/venue-time';
 
 /** What `save-event` receives as its first argument. */
 export interface EventFields {
@@ -36,11 +37,18 @@ export type SaveCheck = { ok: true; fields: EventFields } | { ok: false; toast: 
 
 const MINUTE = 60_000;
 
-function midnightOf(value: unknown): Date | null {
+/** The day the calendar picker shows (it works in the device's zone), as "YYYY-MM-DD". */
+function pickedDay(value: unknown): string | null {
   if (!(value instanceof Date) && typeof value !== 'number') return null;
   const d = new Date(value);
   if (Number.isNaN(d.getTime())) return null;
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** The date for the calendar picker: the venue day of `at`, as the device's own midnight of that date. */
+export function pickerDate(at: Date | number): Date {
+  const v = inVenue(at);
+  return new Date(v.year(), v.month(), v.date());
 }
 
 // Anything that does not read as a number of minutes is a missing time: the end wheel
@@ -59,14 +67,14 @@ function minutes(value: unknown): number | null {
  * the item had one; otherwise it is left out.
  */
 export function eventSaveRecord(input: EventFormInput): SaveCheck {
-  const midnight = midnightOf(input.date);
-  if (!midnight) return { ok: false, toast: 'Укажите дату' };
+  const day = pickedDay(input.date);
+  if (!day) return { ok: false, toast: 'Укажите дату' };
   const [from, to] = input.times.length === 2 ? input.times.map(minutes) : [null, null];
   if (from === null || to === null) return { ok: false, toast: 'Укажите время' };
   if (input.title === '') return { ok: false, toast: 'Укажите название' };
   const fields: EventFields = {
-    start: new Date(midnight.getTime() + from * MINUTE),
-    end: new Date(midnight.getTime() + to * MINUTE),
+    start: venueDayStart(day, from),
+    end: venueDayStart(day, to),
     title: input.title,
     description: input.description,
   };
@@ -78,15 +86,14 @@ export function eventSaveRecord(input: EventFormInput): SaveCheck {
 }
 
 /**
- * The time wheels' first values: whole minutes from the local midnight of the start's day, as
+ * The time wheels' first values: whole minutes from the midnight of the start's day (venue clock), as
  * text. An end after midnight thus counts past 24 hours and is saved on the next day again
  * (from its own midnight it would land on the start's day, before the start).
  */
 export function initialTimes(item: Partial<Pick<EventDoc, 'start' | 'end'>>): [string, string] {
   const day = item.start ?? item.end;
   if (!day) return ['NaN', 'NaN'];
-  const d = new Date(day);
-  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const midnight = venueDayStart(inVenue(day).format('YYYY-MM-DD')).getTime();
   const of = (t: Date | undefined) => (t ? String(Math.floor((new Date(t).getTime() - midnight) / MINUTE)) : 'NaN');
   return [of(item.start), of(item.end)];
 }
