@@ -3,9 +3,9 @@
  * in with from then on, and the hooks around every sign-in and sign-out.
  */
 import { isRef, ref, watch, type Ref } from 'vue';
-import { MethodError } from '../../../common/errors';
 import { secureStorage, type SecureStorage } from '../device/secure-storage';
 import { live, randomId, subscribe } from '../live';
+import { errorReason } from '../helpers/error-reason';
 import { escapeHtml } from '../helpers/escape-html';
 import { fApp } from './f-app';
 import { mininoty } from '../helpers/mininoty';
@@ -130,8 +130,7 @@ async function signIn(name: string, secret: string): Promise<void> {
   try {
     await deps.accounts.loginWithPassword(name, secret);
   } catch (e) {
-    const reason = e instanceof MethodError ? e.reason : (e as { reason?: unknown })?.reason;
-    if (reason === LOGIN_FORBIDDEN) {
+    if (errorReason(e) === LOGIN_FORBIDDEN) {
       deps.storage.setItem(BLOCKED_KEY, 'true');
       deps.alert(BLOCKED_TEXT);
       return;

@@ -1,4 +1,4 @@
-import { errorReason } from '../chat/reason';
+import { errorReason } from '../helpers/error-reason';
 
 /** What a scanner hands back: nothing when the user cancelled. */
 export type ScanOutcome = { cancelled: true } | { cancelled: false; format: string; text: string };

@@ -7,4 +7,5 @@ export { mininoty, Mininoty, type Toast } from './mininoty';
 export { animateScroll, pageContentOf } from './scroll';
 export { sanitizeMarkup } from './sanitize';
 export { escapeHtml } from './escape-html';
+export { errorReason } from './error-reason';
 export { installTemplateHelpers } from './globals';

@@ -149,7 +149,7 @@ describe('method calls', () => {
     expect(again.map((m) => [m.method, m.params])).toEqual([['/go', ['unanswered']]]);
     // The same id as before, and one no other connection or run uses: the server knows a repeat by it.
     expect(again[0].id).toBe(u.id);
-    expect(u.id).toMatch(/^[A-Za-z0-9]{16,}$/);
+    expect(u.id).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     expect(a.id).not.toBe(u.id);
     void answered;
     void unanswered;

@@ -1,3 +1,5 @@
+import { errorReason } from '../helpers/error-reason';
+
 /** What one scan gave: nothing (cancelled) or a code with its format. */
 export type ScanOutcome = { cancelled: true } | { cancelled?: false; format: string; text: string };
 
@@ -15,14 +17,6 @@ export interface BadgeLoginEnv {
 
 export const NO_SCANNER = 'На Вашем устройстве не работает сканирование :(';
 
-function reasonOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'reason' in error && typeof (error as { reason: unknown }).reason === 'string') {
-    return (error as { reason: string }).reason;
-  }
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /**
  * Scans the badge's QR code, trades it for a one-time token with `scan-auth-code`
  * and signs in with the token. Every outcome ends with the busy indicator hidden.
@@ -38,7 +32,7 @@ export async function badgeLogin(env: BadgeLoginEnv): Promise<void> {
     outcome = await env.scan();
   } catch (e) {
     env.busy.hide();
-    env.alert('Ошибка при сканировании: ' + reasonOf(e));
+    env.alert('Ошибка при сканировании: ' + errorReason(e));
     return;
   }
   if (outcome.cancelled) {
@@ -58,14 +52,14 @@ export async function badgeLogin(env: BadgeLoginEnv): Promise<void> {
     token = String((result as { token?: unknown } | null)?.token ?? '');
   } catch (e) {
     env.busy.hide();
-    env.alert(reasonOf(e), 'Ошибка');
+    env.alert(errorReason(e), 'Ошибка');
     return;
   }
   env.busy.hide();
   try {
     await env.loginWithImpToken(token);
   } catch (e) {
-    env.alert(reasonOf(e), 'Ошибка');
+    env.alert(errorReason(e), 'Ошибка');
     return;
   }
   env.alert('Готово!');

@@ -1,7 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { call, connectionStatus } from '../live';
 import { mininoty } from '../helpers';
-import { reasonOf } from './notice';
+import { errorReason } from '../helpers/error-reason';
 
 /** Shown beside an action that waits for the connection. */
 export const WAITING_TEXT = 'отправим, когда появится связь';
@@ -46,7 +46,7 @@ export class GoingRequests {
       () => this.settled(itemId),
       (e: unknown) => {
         this.settled(itemId);
-        this.fail(reasonOf(e));
+        this.fail(errorReason(e));
       },
     );
   }

@@ -12,9 +12,3 @@ export function centredNotice(text: string): void {
   if (!f7.toast) void (Framework7 as unknown as Kit).loadModule(Toast);
   f7.toast.create({ text: escapeHtml(text), position: 'center', closeTimeout: 1000, destroyOnClose: true }).open();
 }
-
-/** A refused or failed call's reason. */
-export function reasonOf(e: unknown): string {
-  const reason = (e as { reason?: unknown } | null)?.reason;
-  return typeof reason === 'string' ? reason : String(e);
-}

@@ -5,6 +5,7 @@ import { fApp, fAppState } from '../app/f-app';
 import { navigate } from '../app/navigation';
 import { badge, push } from '../device';
 import { call, onLogin, useCurrentUser, Users } from '../live';
+import { errorReason } from '../helpers/error-reason';
 import { escapeHtml } from '../helpers/escape-html';
 import { createTokenRegistrar, followBadge, handlePushMessage } from './core';
 import { mininoty } from '../helpers/mininoty';
@@ -54,7 +55,7 @@ let marking = false;
 function markRead(): void {
   call('/markNotificationsRead').catch((e: unknown) => {
     console.warn('marking notifications read failed', e);
-    mininoty.log(`Не удалось отметить уведомления прочитанными: ${(e as { reason?: string })?.reason ?? String(e)}`);
+    mininoty.log(`Не удалось отметить уведомления прочитанными: ${errorReason(e)}`);
   });
 }
 
