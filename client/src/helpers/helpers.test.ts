@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { isEqual } from './is-equal';
 import { placeLabel } from './place-label';
 import { resetPlaces, takePlaces } from '../places-table';
@@ -33,6 +34,13 @@ describe('placeLabel', () => {
     expect(placeLabel('hall-z')).toBe(false);
     expect(placeLabel('toString')).toBe(false);
     expect(placeLabel(undefined)).toBe(false);
+  });
+
+  it('a drawing that asked before the table came follows its arrival', () => {
+    const shown = computed(() => placeLabel('hall-a') || '');
+    expect(shown.value).toBe('');
+    takePlaces({ 'hall-a': { label: 'Зал А', map: 0, coords: [100, 100] } });
+    expect(shown.value).toBe('Зал А');
   });
 
   it('keeps the first table for the rest of the run', () => {

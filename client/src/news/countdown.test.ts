@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNTDOWN_TARGET, Countdown, countdownValues, type CountdownTimers, type CountdownValues } from './countdown';
+import { COUNTDOWN_TARGET, Countdown, countdownTarget, countdownValues, type CountdownTimers, type CountdownValues } from './countdown';
 
 // Local dates on both sides, so the results hold in any time zone.
 const at = (day: number, h: number, m: number, s: number, ms = 0) => new Date(2022, 5, day, h, m, s, ms).getTime();
@@ -84,6 +84,32 @@ describe('Countdown', () => {
     const c = new Countdown(COUNTDOWN_TARGET, t.now, t.timers);
     c.start((v) => seen.push(v));
     expect(seen).toEqual([null]);
+    expect(t.live()).toBe(0);
+  });
+});
+
+describe('countdownTarget', () => {
+  const opening = new Date(2031, 5, 1, 9, 0);
+  it.each([
+    { name: 'the settings\' date', opensAt: opening, expected: opening },
+    { name: 'a date that travelled as text', opensAt: opening.toISOString(), expected: opening },
+    { name: 'no opening in the settings: the build\'s constant', opensAt: undefined, expected: COUNTDOWN_TARGET },
+    { name: 'an unreadable one: the build\'s constant', opensAt: 'soon', expected: COUNTDOWN_TARGET },
+  ])('$name', ({ opensAt, expected }) => {
+    expect(countdownTarget(opensAt)).toEqual(expected);
+  });
+
+  it('a later start counts to the new target on the same single timer', () => {
+    const t = fakeTimers(new Date(2031, 5, 1, 8, 59, 58).getTime());
+    const seen: (CountdownValues | null)[] = [];
+    const c = new Countdown(COUNTDOWN_TARGET, t.now, t.timers);
+    c.start((v) => seen.push(v));
+    expect(seen).toEqual([null]);
+    c.start((v) => seen.push(v), opening);
+    expect(seen.at(-1)).toEqual({ days: 0, hours: 0, minutes: 0, seconds: 2 });
+    expect(t.live()).toBe(1);
+    t.advance(2000);
+    expect(seen.at(-1)).toBeNull();
     expect(t.live()).toBe(0);
   });
 });
