@@ -144,18 +144,25 @@ export interface PushSender {
   send(message: PushMessage): Promise<PushReport>;
 }
 
+/** At most `limit` events per `windowMs`. */
+export interface Limit { limit: number; windowMs: number }
+
 /** Server settings every limit reads from; defaults in config.ts. */
 export interface Limits {
-  createUserPerConnection: { limit: number; windowMs: number };
+  createUserPerConnection: Limit;
   /** Server-wide ceiling on account creations, protecting the CPU from hashing floods. */
-  createUserServerWide: { limit: number; windowMs: number };
-  loginFailuresPerConnection: { limit: number; windowMs: number };
+  createUserServerWide: Limit;
+  loginFailuresPerConnection: Limit;
   /** Failed logins of one name from one client address; past the limit that pair is refused. */
-  loginFailuresPerUsernameAddress: { limit: number; windowMs: number };
+  loginFailuresPerUsernameAddress: Limit;
   /** Failed logins of one name from anywhere; past the limit each login of the name waits longer (up to `loginDelayMaxMs`). */
-  loginFailuresPerUsername: { limit: number; windowMs: number };
-  /** Room for limits that method modules define (e.g. `messageAdd`, `scanAuthCode`). */
-  [name: string]: { limit: number; windowMs: number };
+  loginFailuresPerUsername: Limit;
+  /** Unknown badge codes scanned per account, per connection and on the whole server. */
+  scanAuthCode: Limit;
+  scanAuthCodePerConnection: Limit;
+  scanAuthCodeServerWide: Limit;
+  /** Chat messages per user; no setting, so tests alone give one (the method has its default). */
+  messageAdd?: Limit;
 }
 
 export interface Deps {
@@ -174,8 +181,6 @@ export interface Deps {
   push: PushSender;
   /** The server's configuration (config.ts), for modules that need a setting. */
   config: ServerConfigView;
-  /** Extra dependencies given to startServer({deps: {extra}}), e.g. test doubles. */
-  extra: Record<string, unknown>;
 }
 
 /** The subset of configuration that modules may read. */
@@ -185,7 +190,10 @@ export interface ServerConfigView {
   trustProxy?: boolean;
   smtpUrl?: string;
   fcmServiceAccount?: string;
-  [key: string]: unknown;
+  fcmBaseUrl?: string;
+  adminUsername?: string;
+  /** Load the demo conference into an empty database. */
+  demo?: boolean;
 }
 
 // ---------------------------------------------------------------------------

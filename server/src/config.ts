@@ -45,7 +45,8 @@ export interface ServerConfig {
   /** argon2id parameters (OWASP: m=19456 KiB, t=2, p=1). */
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
   limits: Limits;
-  [key: string]: unknown;
+  /** Load the demo conference into an empty database (`DEMO=1`, read by main.ts). */
+  demo?: boolean;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

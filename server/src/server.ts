@@ -77,7 +77,6 @@ function buildDeps(config: ServerConfig, given: Partial<Deps>, backend: SqlBacke
     mailer: { send: async () => { throw new Error('no mailer configured'); } },
     push: { enabled: false, send: async () => ({ failed: 0, invalidTokens: [] }) },
     config,
-    extra: {},
   };
   for (const f of registry.depsDefaults) Object.assign(base, f(config));
   return { ...base, ...given, limits: { ...base.limits, ...(given.limits ?? {}) } };

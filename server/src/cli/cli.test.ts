@@ -20,6 +20,7 @@ describe('import file checks', () => {
     { name: 'a survey with one option', edit: (d) => { d.surveys[0].variants = ['Да']; }, where: 'surveys[0].variants' },
     { name: 'a badge code twice', edit: (d) => { d.badges[1].code = 'VLM-1001'; }, where: 'badges[1].code' },
     { name: 'a bad web address', edit: (d) => { d.partners[0].web = 'javascript:alert(1)'; }, where: 'partners[0].web' },
+    { name: 'an unknown time zone', edit: (d) => { d.settings.timeZone = 'Москва'; }, where: 'settings.timeZone' },
   ];
   it.each(bad)('refuses $name, naming $where', ({ edit, where }) => {
     const data = JSON.parse(example);
@@ -115,7 +116,7 @@ describe('import and export against the database', () => {
     server = await startTestServer();
     await applyImport(server.store, parseImport(exported), new Date());
     expect(server.store.count('events')).toBe(2);
-    expect(server.store.findOne('settings', {})!.opensAt).toEqual(new Date('2026-06-01T06:00:00Z'));
+    expect(server.store.findOne('settings', {})).toMatchObject({ opensAt: new Date('2026-06-01T06:00:00Z'), timeZone: 'Europe/Moscow' });
     expect(server.store.findOne('partners', { organizers: { $exists: true } })!.partners).toContain('data-partner="beton"');
     const { rows } = await server.store.sql<{ n: number }>(`SELECT count(*)::int AS n FROM badge_registrations`);
     expect(rows[0].n).toBe(2);

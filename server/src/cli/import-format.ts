@@ -7,6 +7,7 @@ import * as v from 'valibot';
 import { ID_PATTERN } from '../../../common/ids';
 import { isPictureValue } from '../../../common/pictures';
 import { isWebAddress } from '../../../common/web-address';
+import { isTimeZone } from '../../../common/venue-time';
 import { placeInFile, problemOf } from './import-messages';
 
 const text = (max = 300) => v.pipe(v.string(), v.maxLength(max));
@@ -110,6 +111,7 @@ export const importFile = v.strictObject({
     show_surveys: v.optional(v.boolean()),
     challenge_how_to: v.optional(markup),
     opensAt: v.optional(date),
+    timeZone: v.optional(v.pipe(v.string(), v.check(isTimeZone, 'часовой пояс площадки: название из базы IANA, например «Europe/Moscow»'))),
     places: v.optional(v.record(v.pipe(v.string(), v.regex(ID_PATTERN, 'ключ места: латинские буквы, цифры, «-» или «_»')), place)),
   })),
   events: v.optional(v.array(event)),

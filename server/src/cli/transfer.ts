@@ -43,6 +43,7 @@ export async function applyImport(db: Db, data: ImportFile, now: Date): Promise<
       if (s.show_surveys !== undefined) set.show_surveys = s.show_surveys;
       if (s.challenge_how_to !== undefined) set.challenge_how_to = sanitizeMarkup(s.challenge_how_to);
       if (s.opensAt !== undefined) set.opensAt = s.opensAt;
+      if (s.timeZone !== undefined) set.timeZone = s.timeZone;
       if (s.places) for (const [k, p] of Object.entries(s.places)) set[`places.${k}`] = p;
       const current = db.findOne('settings', {});
       if (current) await tx.update('settings', { _id: current._id }, { $set: set });
@@ -99,9 +100,10 @@ export async function exportData(db: Db): Promise<Record<string, unknown>> {
       ...(settings?.show_surveys !== undefined ? { show_surveys: settings.show_surveys } : {}),
       ...(settings?.challenge_how_to !== undefined ? { challenge_how_to: settings.challenge_how_to } : {}),
       ...(settings?.opensAt !== undefined ? { opensAt: iso(settings.opensAt) } : {}),
+      ...(settings?.timeZone !== undefined ? { timeZone: settings.timeZone } : {}),
       places: settings?.places ?? {},
     },
-    events: db.find('events', {}, { sort: { originalSort: 1 } }).map(({ goes: _g, originalSort: _o, ...e }) => ({ ...e, start: iso(e.start), end: iso(e.end) })),
+    events: db.find('events', {}, { sort: { originalSort: 1 } }).map(({ goes: _g, originalSort: _o, speakers: _s, ...e }) => ({ ...e, start: iso(e.start), end: iso(e.end) })),
     news: db.find('news', {}, { sort: { createdAt: 1 } }).map(({ likes: _l, likesSize: _s, ...n }) => ({ ...n, createdAt: iso(n.createdAt) })),
     ...(tabs ? { partnersTabs: Object.fromEntries(TABS.filter((t) => tabs[t] !== undefined).map((t) => [t, tabs[t]])) } : {}),
     partners: db.find('partners', { organizers: { $exists: false } }),

@@ -125,9 +125,32 @@ const DAYS: Slot[][] = [
 const picture = (top: [number, number, number], bottom: [number, number, number], band?: [number, number, number]) =>
   pngDataUrl(gradientPng(480, 270, top, bottom, band));
 
-function atLocal(day: Date, hour: number, minute: number): Date {
-  const d = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
-  return d;
+/** The venue of the demo: its programme is written, and shown, on Moscow time. */
+export const DEMO_TIME_ZONE = 'Europe/Moscow';
+
+const ZONE_PARTS = new Intl.DateTimeFormat('en-US', {
+  timeZone: DEMO_TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+});
+
+/** The venue's wall clock at a moment, as the UTC fields of a number (year, month, … read back with getUTC*). */
+function venueWall(t: number): number {
+  const p = Object.fromEntries(ZONE_PARTS.formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]));
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+}
+
+/** The calendar day at the venue of a moment. */
+function venueDay(at: Date): { y: number; m: number; d: number } {
+  const w = new Date(venueWall(at.getTime()));
+  return { y: w.getUTCFullYear(), m: w.getUTCMonth(), d: w.getUTCDate() };
+}
+
+/** The moment the venue's clock reads hour:minute on that day (`d` may run past the month's end). */
+function atVenue(day: { y: number; m: number; d: number }, hour: number, minute: number): Date {
+  const wanted = Date.UTC(day.y, day.m, day.d, hour, minute);
+  let t = wanted;
+  // Twice: the offset found at the first guess may differ from the one at the answer around a clock change.
+  for (let i = 0; i < 2; i++) t = wanted - (venueWall(t) - t);
+  return new Date(t);
 }
 
 /**
@@ -149,11 +172,12 @@ export function demoConference(today: Date, randomId: () => string): DemoData {
 
   const events: Omit<EventDoc, '_id'>[] = [];
   let sort = 0;
+  const first = venueDay(today);
   DAYS.forEach((slots, dayIndex) => {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + dayIndex);
+    const day = { ...first, d: first.d + dayIndex };
     const sorted = [...slots].sort((a, b) => a[0] * 60 + a[1] - (b[0] * 60 + b[1]));
     sorted.forEach(([h, m, minutes, title, type, place, tags], i) => {
-      const start = atLocal(day, h, m);
+      const start = atVenue(day, h, m);
       const speaker = SPEAKERS[(i + dayIndex) % SPEAKERS.length];
       events.push({
         title,
@@ -246,6 +270,7 @@ export function demoConference(today: Date, randomId: () => string): DemoData {
     opensAt: new Date(Math.min(...events.map((e) => e.start.getTime()))),
     show_surveys: true,
     places: DEMO_PLACES,
+    timeZone: DEMO_TIME_ZONE,
     challenge_how_to: '<h3>Как набрать баллы</h3><ul>'
       + '<li>Найдите QR-коды на стендах партнёров и в залах и отсканируйте их на экране «Схватка».</li>'
       + '<li>Отвечайте на опросы: за некоторые начисляются баллы.</li>'

@@ -1,17 +1,23 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { demoConference, DEMO_PLACES } from './conference';
+import { demoConference, DEMO_PLACES, DEMO_TIME_ZONE } from './conference';
+
+const moscow = (d: Date, options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('ru-RU', { timeZone: DEMO_TIME_ZONE, ...options }).format(d);
 
 describe('demo conference data', () => {
-  const today = new Date(2031, 4, 20, 7, 30);
+  // 7:30 in Moscow on 20 May 2031, whatever the machine's zone.
+  const today = new Date('2031-05-20T04:30:00Z');
   let n = 0;
   const data = demoConference(today, () => `id${++n}`);
 
   it('spreads about 60 items over the load day and the two days after', () => {
     expect(data.events.length).toBeGreaterThanOrEqual(55);
-    const days = new Set(data.events.map((e) => new Date(e.start).toDateString()));
-    expect([...days].sort()).toEqual([0, 1, 2].map((d) => new Date(2031, 4, 20 + d).toDateString()).sort());
+    // Days and times on the venue's clock, which the settings name.
+    expect(data.settings.timeZone).toBe('Europe/Moscow');
+    const days = new Set(data.events.map((e) => moscow(e.start, { day: 'numeric', month: 'numeric' })));
+    expect([...days]).toEqual(['20.05', '21.05', '22.05']);
+    expect(moscow(data.events[0].start, { hour: 'numeric', minute: '2-digit' })).toBe('8:30');
     for (const e of data.events) {
       expect(e.end.getTime()).toBeGreaterThan(e.start.getTime());
       expect(DEMO_PLACES[e.place!]).toBeDefined();
@@ -21,7 +27,7 @@ describe('demo conference data', () => {
   });
 
   it('opens with the first item of the programme, which the home screen counts down to', () => {
-    expect(data.settings.opensAt).toEqual(new Date(2031, 4, 20, 8, 30));
+    expect(data.settings.opensAt).toEqual(new Date('2031-05-20T05:30:00Z'));
     expect(data.events.every((e) => e.start.getTime() >= data.settings.opensAt!.getTime())).toBe(true);
   });
 

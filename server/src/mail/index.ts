@@ -6,8 +6,7 @@ export { outboxMailer, smtpMailer } from './mailer';
 export { codesMail, isEmail } from './codes-mail';
 
 provideDefaultDeps((config) => {
-  const from = typeof config.mailFrom === 'string' && config.mailFrom ? config.mailFrom : DEFAULT_FROM;
   return {
-    mailer: config.smtpUrl ? smtpMailer(config.smtpUrl, from) : outboxMailer(path.join(config.dataDir, 'outbox'), from),
+    mailer: config.smtpUrl ? smtpMailer(config.smtpUrl, DEFAULT_FROM) : outboxMailer(path.join(config.dataDir, 'outbox'), DEFAULT_FROM),
   };
 });

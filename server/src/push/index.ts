@@ -5,6 +5,6 @@ export { FcmSender, noPush, readServiceAccount, signJwt } from './fcm';
 
 provideDefaultDeps((config) => {
   if (!config.fcmServiceAccount) return { push: noPush };
-  const baseUrl = typeof config.fcmBaseUrl === 'string' && config.fcmBaseUrl ? config.fcmBaseUrl : undefined;
+  const baseUrl = config.fcmBaseUrl || undefined;
   return { push: new FcmSender({ serviceAccount: readServiceAccount(config.fcmServiceAccount), baseUrl }) };
 });
