@@ -111,7 +111,7 @@ export const importFile = v.strictObject({
     show_surveys: v.optional(v.boolean()),
     challenge_how_to: v.optional(markup),
     opensAt: v.optional(date),
-    timeZone: v.optional(v.pipe(v.string(), v.check(isTimeZone, 'часовой пояс площадки: название из базы IANA, например «Europe/Moscow»'))),
+    timeZone: v.optional(v.pipe(v.string(), v.check((z: string) => isTimeZone(z), 'часовой пояс площадки: название из базы IANA, например «Europe/Moscow»'))),
     places: v.optional(v.record(v.pipe(v.string(), v.regex(ID_PATTERN, 'ключ места: латинские буквы, цифры, «-» или «_»')), place)),
   })),
   events: v.optional(v.array(event)),
