@@ -12,6 +12,7 @@ import { startLive, connectionStatus, newerBuildAvailable } from './live';
 import { mininoty } from './helpers';
 import { installTemplateHelpers } from './helpers/globals';
 import { installClickHandlers } from './app/click-handlers';
+import { listenForBack } from './app/back-navigation';
 import { installAccountHooks } from './app/device-account';
 import { installTroubleNotices } from './app/trouble-notices';
 import { startConnectionIndicator } from './app/connection-indicator';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   void startLive().catch((e: unknown) => console.error(e));
   mininoty.options.container = () => document.body;
   installClickHandlers();
+  listenForBack();
   installAccountHooks();
   installTroubleNotices();
   startNetworkStatus();

@@ -2,6 +2,7 @@ import type Framework7 from 'framework7/lite';
 import { fAppState, setFApp, type KitRouter } from './f-app';
 import { historyAfterEnter } from './history';
 import { destroyScreen } from './render-screen';
+import { installBackNavigation } from './back-navigation';
 import { isNative, setupKeyboard, setupStatusBar } from '../device';
 
 const RESIZE_AFTER_WINDOW_MS = 100;
@@ -63,6 +64,7 @@ export function safeInit(app: Framework7): void {
     },
   } as never);
   seedWindowHistory((view as unknown as { id: string }).id, fresh);
+  installBackNavigation(app, view.router as KitRouter, (view as unknown as { id: string }).id);
   // The Vue layer's page removal only knows views it created itself; this view's pages are ours.
   (view.router as KitRouter).removePage = (el: HTMLElement | ArrayLike<HTMLElement>) => {
     const pageEl = el && 'length' in el ? el[0] : (el as HTMLElement);
