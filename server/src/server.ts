@@ -11,9 +11,9 @@ import './methods/index';
 import { registry, type Deps, type HttpContext, type Logger } from './api';
 import { loadConfig, type ServerConfig } from './config';
 import { randomId } from '../../common/ids';
-import { Accounts } from './accounts/accounts';
+import { Accounts, type SignIns } from './accounts/accounts';
 import { createRateLimiter, createStoredRateLimiter } from './accounts/rate-limiter';
-import { DdpServer } from './protocol/ddp-server';
+import { DdpServer, sessionOf } from './protocol/ddp-server';
 import { Store } from './store/store';
 import { openPg, openPglite, type SqlBackend } from './store/sql';
 import { serveClient } from './static-files';
@@ -82,6 +82,20 @@ function buildDeps(config: ServerConfig, given: Partial<Deps>, backend: SqlBacke
   return { ...base, ...given, limits: { ...base.limits, ...(given.limits ?? {}) } };
 }
 
+const NO_SIGN_INS: SignIns = { tokenHashOf: () => undefined, setUser: () => {}, signOutLocal: () => {} };
+
+/** The protocol's sessions as accounts see them: accounts never import the protocol. */
+function signInsOf(ddp: DdpServer): SignIns {
+  return {
+    tokenHashOf: (connection) => sessionOf(connection)?.tokenHash,
+    setUser: (connection, userId, tokenHash) => {
+      const session = sessionOf(connection);
+      if (session) ddp.setUser(session, userId, tokenHash);
+    },
+    signOutLocal: (userId) => ddp.signOutLocal(userId),
+  };
+}
+
 function channelFor(config: ServerConfig): string {
   return config.databaseSchema === 'public' ? 'velmora_changes' : `velmora_changes_${config.databaseSchema}`;
 }
@@ -108,24 +122,20 @@ async function control(store: Store, deps: Deps, request: ControlRequest): Promi
   return { rows: report.rows.length, title: report.title, base64: file.toString('base64') };
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+interface Opened { config: ServerConfig; backend: SqlBackend; deps: Deps; store: Store; accounts: Accounts }
+
+/** Storage with its migrations run, the accounts, and the database seeded as every process finds it. */
+async function open(options: StartOptions, signIns: () => SignIns): Promise<Opened> {
   const config: ServerConfig = { ...loadConfig(options.env ?? process.env), ...options.config };
   const backend: SqlBackend = config.databaseUrl
     ? await openPg({ connectionString: config.databaseUrl, schema: config.databaseSchema, max: config.databasePoolSize })
     : await openPglite(config.dataDir);
   const deps = buildDeps(config, options.deps ?? {}, backend);
   const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config) });
-  let ddp!: DdpServer;
-  let accounts!: Accounts;
-  const stops: (() => void | Promise<void>)[] = [];
   try {
     await store.open();
-    accounts = new Accounts({
-      store, deps, ddp: () => ddp, argon2: config.argon2, tokenLifetimeMs: config.tokenLifetimeMs, loginDelayMaxMs: config.loginDelayMaxMs,
-    });
-    ddp = new DdpServer({
-      store, deps, accounts: () => accounts,
-      heartbeatIntervalMs: config.heartbeatIntervalMs, heartbeatTimeoutMs: config.heartbeatTimeoutMs,
+    const accounts = new Accounts({
+      store, deps, signIns, argon2: config.argon2, tokenLifetimeMs: config.tokenLifetimeMs, loginDelayMaxMs: config.loginDelayMaxMs,
     });
     const startup = { db: store, deps, accounts };
     // Processes starting together on one database seed it once: one at a time, each
@@ -137,6 +147,41 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (config.adminUsername && config.adminPassword) await accounts.ensureAdmin(config.adminUsername, config.adminPassword);
     });
     await accounts.removeExpiredTokens();
+    return { config, backend, deps, store, accounts };
+  } catch (err) {
+    await store.close().catch(() => {});
+    throw err;
+  }
+}
+
+export interface OpenStorage {
+  config: ServerConfig;
+  deps: Deps;
+  store: Store;
+  accounts: Accounts;
+  close(): Promise<void>;
+}
+
+/**
+ * Storage and accounts without a protocol or HTTP server (the organiser tool): no
+ * connection of this process can be signed in or out, and no background rounds run.
+ */
+export async function openStorage(options: StartOptions = {}): Promise<OpenStorage> {
+  const { config, deps, store, accounts } = await open(options, () => NO_SIGN_INS);
+  return { config, deps, store, accounts, close: () => store.close() };
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  let ddp: DdpServer | undefined;
+  // Until the protocol exists (while seeding) this process has no connections to sign in or out.
+  const { config, backend, deps, store, accounts } = await open(options, () => (ddp ? signInsOf(ddp) : NO_SIGN_INS));
+  const stops: (() => void | Promise<void>)[] = [];
+  try {
+    ddp = new DdpServer({
+      store, deps, accounts: () => accounts,
+      heartbeatIntervalMs: config.heartbeatIntervalMs, heartbeatTimeoutMs: config.heartbeatTimeoutMs,
+    });
+    const startup = { db: store, deps, accounts };
     for (const f of registry.onStart) {
       const stop = await f(startup);
       if (stop) stops.push(stop);

@@ -5,9 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { registry, type AccountsApi, type Deps, type MethodContext, type Tx } from '../api';
-import type { DdpServer } from '../protocol/ddp-server';
-import { sessionOf } from '../protocol/ddp-server';
+import { registry, type AccountsApi, type ConnectionInfo, type Deps, type MethodContext, type Tx } from '../api';
 import type { Store } from '../store/store';
 import { digestOf, hashDigest, sha256Hex, verifyDigest, type Argon2Params, type PasswordInput } from './passwords';
 
@@ -20,10 +18,23 @@ export const USERNAME_PATTERN = /^[A-Za-z0-9_-]{3,64}$/;
 
 export interface LoginResult { id: string; token: string; tokenExpires: Date }
 
+/**
+ * What accounts ask of the protocol's connections. The protocol layer sits above
+ * accounts, so it hands this in rather than being imported here.
+ */
+export interface SignIns {
+  /** The token the connection signed in with; undefined when it is no protocol connection. */
+  tokenHashOf(connection: ConnectionInfo): string | null | undefined;
+  /** Signs the connection in as `userId` (out with null) and re-runs its subscriptions. */
+  setUser(connection: ConnectionInfo, userId: string | null, tokenHash: string | null): void;
+  /** Signs every connection of this process that the user holds out. */
+  signOutLocal(userId: string): void;
+}
+
 export interface AccountsOptions {
   store: Store;
   deps: Deps;
-  ddp: () => DdpServer;
+  signIns: () => SignIns;
   argon2: Argon2Params;
   tokenLifetimeMs: number;
   /** The longest wait before a login of a much-guessed user name is checked. */
@@ -49,7 +60,7 @@ export class Accounts implements AccountsApi {
 
   constructor(private readonly o: AccountsOptions) {
     o.store.onSignal((signal) => {
-      if (signal.startsWith('signout:')) o.ddp().signOutLocal(signal.slice('signout:'.length));
+      if (signal.startsWith('signout:')) o.signIns().signOutLocal(signal.slice('signout:'.length));
     });
   }
 
@@ -224,14 +235,14 @@ export class Accounts implements AccountsApi {
   }
 
   private attach(ctx: MethodContext, userId: string, h: string): void {
-    const session = sessionOf(ctx.connection);
-    if (session) this.o.ddp().setUser(session, userId, h);
+    if (ctx.connection) this.o.signIns().setUser(ctx.connection, userId, h);
   }
 
   async logoutMethod(ctx: MethodContext): Promise<void> {
-    const session = sessionOf(ctx.connection);
-    if (!session) return;
-    if (session.tokenHash) await this.o.store.sql(`DELETE FROM login_tokens WHERE token_hash = $1`, [session.tokenHash]);
-    this.o.ddp().setUser(session, null, null);
+    if (!ctx.connection) return;
+    const tokenHash = this.o.signIns().tokenHashOf(ctx.connection);
+    if (tokenHash === undefined) return;
+    if (tokenHash) await this.o.store.sql(`DELETE FROM login_tokens WHERE token_hash = $1`, [tokenHash]);
+    this.o.signIns().setUser(ctx.connection, null, null);
   }
 }

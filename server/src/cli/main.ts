@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { loadConfig } from '../config';
-import { startServer, type RunningServer } from '../server';
+import { openStorage, type OpenStorage } from '../server';
 import { loadDemo } from '../demo/load';
 import { ImportError, parseBadgesCsv, parseImport, type Badge } from './import-format';
 import { applyImport, exportData, writeBadges } from './transfer';
@@ -44,9 +44,8 @@ async function askPassword(prompt: string): Promise<string> {
   }
 }
 
-async function open(): Promise<RunningServer> {
-  // A server on a loopback port of its own: the tool needs its storage and accounts only.
-  return startServer({ config: { ...loadConfig(), port: 0, host: '127.0.0.1', demo: false } });
+function open(): Promise<OpenStorage> {
+  return openStorage({ config: { ...loadConfig(), demo: false } });
 }
 
 function writeBackup(file: string, copy: Backup): void {
@@ -118,9 +117,9 @@ export async function run(argv: string[]): Promise<number> {
     }
   }
 
-  const server = await open();
+  const storage = await open();
   try {
-    const { store, accounts, deps } = server;
+    const { store, accounts, deps } = storage;
     switch (command) {
       case 'create-admin': {
         const existing = store.findOne('users', { username: arg });
@@ -206,7 +205,7 @@ export async function run(argv: string[]): Promise<number> {
     }
     return 2;
   } finally {
-    await server.close();
+    await storage.close();
   }
 }
 
