@@ -4,11 +4,12 @@
  * of frames per second. Each client signs up on its server, then, on `go`, keeps one
  * `/go` in flight on its own programme item: `warm` seconds unmeasured, then `seconds`.
  */
+import { randomUUID } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-export interface Job { clients: { wsUrl: string; username: string; event: string }[]; warm: number; seconds: number }
+export interface Job { clients: { wsUrl: string; username: string; event: string }[]; warm: number; seconds: number; appIds?: boolean }
 export interface Report { done: number; elapsedMs: number; latencies: Float64Array }
 const job = workerData as Job;
 
@@ -19,7 +20,7 @@ function open(wsUrl: string, username: string): Promise<Client> {
     let seq = 0;
     const waiting = new Map<string, () => void>();
     const call = (method: string, params: unknown[]) => new Promise<void>((done) => {
-      const id = String(++seq);
+      const id = job.appIds ? randomUUID() : String(++seq);
       waiting.set(id, () => { waiting.delete(id); done(); });
       ws.send(JSON.stringify({ msg: 'method', id, method, params }));
     });

@@ -8,6 +8,7 @@
  * server processes on the same database (clients in worker threads).
  */
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,8 @@ const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 10));
 const WARM = Math.min(5, Number(process.env.BENCH_WARM ?? 2));
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4,6').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 16);
 const WORKERS = Math.max(1, Math.min(CLIENTS, Number(process.env.BENCH_WORKERS ?? 4)));
+// `app`: call ids as the app makes them (unique, so the server keeps every answer), not counters.
+const APP_IDS = process.env.BENCH_CALL_IDS === 'app';
 // e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to see where the servers' time goes
 const serverArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const PGBENCH = process.env.PGBENCH ?? ['/usr/lib/postgresql/15/bin/pgbench', '/usr/bin/pgbench'].find((p) => fs.existsSync(p));
@@ -98,7 +101,7 @@ async function inProcess(c: Case): Promise<{ result: Result; events: string[] }>
         if (m.msg === 'updated') for (const id of m.methods) waiting.get(id)?.();
       });
       const call = (method: string, params: unknown[]) => new Promise<void>((resolve) => {
-        const id = String(++seq);
+        const id = APP_IDS ? randomUUID() : String(++seq);
         waiting.set(id, () => { waiting.delete(id); resolve(); });
         ws.send(JSON.stringify({ msg: 'method', id, method, params }));
       });
@@ -138,7 +141,7 @@ async function spread(c: Case, n: number, events: string[]): Promise<Result> {
   for (const s of started) if (s.status === 'fulfilled') children.push(s.value);
   for (const s of started) if (s.status === 'rejected') throw s.reason;
   const servers = children.slice();
-  const jobs: Job[] = Array.from({ length: WORKERS }, () => ({ clients: [], warm: WARM, seconds: SECONDS }));
+  const jobs: Job[] = Array.from({ length: WORKERS }, () => ({ clients: [], warm: WARM, seconds: SECONDS, appIds: APP_IDS }));
   for (let i = 0; i < CLIENTS; i++) jobs[i % WORKERS].clients.push({ wsUrl: servers[i % n].wsUrl, username: `writer_${c}_${n}p_${i}`, event: target(c, events, i) });
   const workers = jobs.map((job) => new Worker(new URL('./clients-worker.mjs', import.meta.url), { workerData: job }));
   try {

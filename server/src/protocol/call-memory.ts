@@ -34,6 +34,10 @@ defineMigration('method-calls-1', `
   );
   CREATE INDEX IF NOT EXISTS method_calls_expires ON method_calls (expires_at)
 `);
+// Unlogged: a claim or an answer then commits without waiting for the disk, which would
+// otherwise cost every write call two flushes more. A database crash empties the table;
+// the calls' own writes are logged as ever (a repeat after such a crash runs again).
+defineMigration('method-calls-2-unlogged', `ALTER TABLE method_calls SET UNLOGGED`);
 
 export interface CallKey { userId: string; callId: string; fingerprint: string }
 
@@ -129,10 +133,7 @@ export class CallMemory {
     const waiting = this.inFlight.get(k);
     // Answered here at once; still known here until the table has it, or a repeat would find the claim open.
     waiting?.resolve(answer);
-    const writing = this.o.db.sql(
-      `UPDATE method_calls SET answer = $3 WHERE user_id = $1 AND call_id = $2 AND fingerprint = $4`,
-      [key.userId, key.callId, answer, key.fingerprint],
-    ).then(() => undefined, (err: unknown) => {
+    const writing = this.answers.push({ key, answer }).then(() => undefined, (err: unknown) => {
       // The claim stays unanswered: a repeat takes it over once it is stale.
       this.o.logger.error('storing a method answer failed', err);
     });
@@ -160,19 +161,69 @@ export class CallMemory {
   }
 
   /** Inserts the claim, or takes over one that expired or that a dead process left unanswered. */
-  private async tryClaim(key: CallKey): Promise<boolean> {
+  private tryClaim(key: CallKey): Promise<boolean> {
+    return this.claims.push(key);
+  }
+
+  // Calls arriving together are claimed, and answered, in one statement each: two more
+  // statements per write call would otherwise halve what a process writes per second.
+  private readonly claims = new Batcher<CallKey, boolean>(async (keys) => {
     const now = this.o.now();
     // Without other processes, an unanswered claim not in flight here is a previous run's.
     const stale = new Date(now.getTime() - (this.o.shared ? STALE_MS : 0));
-    const { rowCount } = await this.o.db.sql(
+    const { rows } = await this.o.db.sql<{ user_id: string; call_id: string }>(
       `INSERT INTO method_calls AS m (user_id, call_id, fingerprint, answer, started_at, expires_at)
-       VALUES ($1, $2, $3, NULL, $4, $5)
+       SELECT v.u, v.c, v.f, NULL, $2::timestamptz, $3::timestamptz FROM jsonb_to_recordset($1::jsonb) AS v(u text, c text, f text)
        ON CONFLICT (user_id, call_id) DO UPDATE
          SET fingerprint = EXCLUDED.fingerprint, answer = NULL, started_at = EXCLUDED.started_at, expires_at = EXCLUDED.expires_at
          WHERE m.expires_at < EXCLUDED.started_at
-            OR (m.answer IS NULL AND m.started_at <= $6 AND m.fingerprint = EXCLUDED.fingerprint)`,
-      [key.userId, key.callId, key.fingerprint, now, new Date(now.getTime() + KEEP_MS), stale],
+            OR (m.answer IS NULL AND m.started_at <= $4 AND m.fingerprint = EXCLUDED.fingerprint)
+       RETURNING m.user_id, m.call_id`,
+      [JSON.stringify(keys.map((k) => ({ u: k.userId, c: k.callId, f: k.fingerprint }))), now, new Date(now.getTime() + KEEP_MS), stale],
     );
-    return rowCount === 1;
+    const claimed = new Set(rows.map((r) => `${r.user_id}\0${r.call_id}`));
+    return keys.map((k) => claimed.has(`${k.userId}\0${k.callId}`));
+  });
+
+  private readonly answers = new Batcher<{ key: CallKey; answer: string }, void>(async (items) => {
+    await this.o.db.sql(
+      `UPDATE method_calls AS m SET answer = v.a
+       FROM jsonb_to_recordset($1::jsonb) AS v(u text, c text, f text, a text)
+       WHERE m.user_id = v.u AND m.call_id = v.c AND m.fingerprint = v.f`,
+      [JSON.stringify(items.map(({ key, answer }) => ({ u: key.userId, c: key.callId, f: key.fingerprint, a: answer })))],
+    );
+    return items.map(() => undefined);
+  });
+}
+
+/**
+ * Runs items that arrive while earlier statements are on their way together in one
+ * statement; at most `lanes` statements at once. A key is never twice in one batch
+ * (one claim per call at a time in this process).
+ */
+class Batcher<I, R> {
+  private queue: { item: I; resolve(r: R): void; reject(e: unknown): void }[] = [];
+  private running = 0;
+  constructor(private readonly run: (items: I[]) => Promise<R[]>, private readonly lanes = 4, private readonly max = 256) {}
+
+  push(item: I): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < this.lanes && this.queue.length > 0) {
+      const batch = this.queue.splice(0, this.max);
+      this.running++;
+      this.run(batch.map((b) => b.item)).then(
+        (results) => batch.forEach((b, i) => b.resolve(results[i])),
+        (err: unknown) => batch.forEach((b) => b.reject(err)),
+      ).finally(() => {
+        this.running--;
+        this.pump();
+      });
+    }
   }
 }
