@@ -36,15 +36,21 @@ describe('Routes', () => {
     cursor('users', { isSpeaker: true }),
     ...(admin ? [cursor('users', {})] : []),
   ];
+  const filed = new Map<S, ReturnType<typeof prepare>[]>();
+  function file(r: Routes<S>, s: S, cursors: ReturnType<typeof prepare>[]): void {
+    r.update(s, filed.get(s) ?? [], cursors);
+    filed.set(s, cursors);
+  }
   function routes(): Routes<S> {
     const r = new Routes<S>();
-    r.update(sessions.ann, mainOf('ann').map((c) => prepare(c, 'ann')));
-    r.update(sessions.bob, mainOf('bob').map((c) => prepare(c, 'bob')));
-    r.update(sessions.admin, mainOf('admin', true).map((c) => prepare(c, 'admin')));
+    filed.clear();
+    file(r, sessions.ann, mainOf('ann').map((c) => prepare(c, 'ann')));
+    file(r, sessions.bob, mainOf('bob').map((c) => prepare(c, 'bob')));
+    file(r, sessions.admin, mainOf('admin', true).map((c) => prepare(c, 'admin')));
     // a limit cursor's result moves with documents it does not select
     const latest = prepare(cursor('messages', { channel: 'c1' }, { limit: 10, sort: { createdAt: -1 } }), 'feed');
     latest.ids = new Set();
-    r.update(sessions.feed, [latest, prepare(cursor('questions', { eventId: { $in: ['e1', 'e2'] } }), 'feed')]);
+    file(r, sessions.feed, [latest, prepare(cursor('questions', { eventId: { $in: ['e1', 'e2'] } }), 'feed')]);
     return r;
   }
   const names = (it: Iterable<S>) => [...it].map((s) => s.name).sort();
@@ -73,11 +79,11 @@ describe('Routes', () => {
     const r = routes();
     const change = (coll: CollectionName, id: string, now: Record<string, unknown>) =>
       names(r.sessionsFor(coll, new Map([[id, undefined]]), () => ({ _id: id, ...now })));
-    r.remove(sessions.bob);
+    r.remove(sessions.bob, filed.get(sessions.bob)!);
     expect(change('notifications', 'n1', { user: 'bob' })).toEqual([]);
     expect(change('events', 'e1', {})).toEqual(['admin', 'ann']);
     // signed in as someone else: filed under the new user, not the old one
-    r.update(sessions.ann, mainOf('carl').map((c) => prepare(c, 'ann')));
+    file(r, sessions.ann, mainOf('carl').map((c) => prepare(c, 'ann')));
     expect(change('notifications', 'n1', { user: 'ann' })).toEqual([]);
     expect(change('notifications', 'n1', { user: 'carl' })).toEqual(['ann']);
   });
@@ -85,15 +91,25 @@ describe('Routes', () => {
   it('keeps a value shared by two sessions until both have gone', () => {
     const r = new Routes<S>();
     const p = prepare(cursor('ratings', { event: 'e1' }), null);
-    r.update(sessions.ann, [p]);
-    r.update(sessions.bob, [p]);
+    r.update(sessions.ann, [], [p]);
+    r.update(sessions.bob, [], [p]);
     const reach = () => names(r.sessionsFor('ratings', new Map([['r1', undefined]]), () => ({ _id: 'r1', event: 'e1' })));
     expect(reach()).toEqual(['ann', 'bob']);
-    r.remove(sessions.ann);
+    r.remove(sessions.ann, [p]);
     expect(reach()).toEqual(['bob']);
-    r.remove(sessions.bob);
+    r.remove(sessions.bob, [p]);
     expect(reach()).toEqual([]);
     release(p);
+  });
+
+  it('keeps a session filed while another of its cursors still names the value', () => {
+    const r = new Routes<S>();
+    const a = prepare(cursor('notifications', { user: 'ann' }), 'ann');
+    const b = prepare(cursor('notifications', { user: 'ann', readAt: { $exists: false } }), 'ann');
+    r.update(sessions.ann, [], [a, b]);
+    // the second subscription ends: its cursor goes, the first one's stays
+    r.update(sessions.ann, [a, b], [a]);
+    expect(names(r.sessionsFor('notifications', new Map([['n1', undefined]]), () => ({ _id: 'n1', user: 'ann' })))).toEqual(['ann']);
   });
 });
 
@@ -102,7 +118,7 @@ describe('fan-out through the routes', () => {
     const server = await startTestServer();
     try {
       const clients = await Promise.all(Array.from({ length: 5 }, () => TestClient.open(server.wsUrl)));
-      const users = [];
+      const users: { id: string }[] = [];
       for (const c of clients) { users.push(await signUp(c)); await c.sub('main'); }
       const visited: string[] = [];
       const apply = Session.prototype.applyChanges;

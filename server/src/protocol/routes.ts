@@ -51,10 +51,13 @@ export function routeKey(selector: Selector): [string, Scalar[]] | null {
   return null;
 }
 
+// A limit cursor's result moves with documents it does not select: it must see every change.
+function routeOf(p: Prepared): [string, Scalar[]] | null {
+  return p.ids ? null : routeKey(p.cursor.selector);
+}
+
 export class Routes<S extends object> {
   private readonly colls = new Map<CollectionName, CollectionRoutes<S>>();
-  /** What each session was filed under, to take it out again. */
-  private readonly filed = new WeakMap<S, { coll: CollectionName; field: string | null; value: Scalar | null }[]>();
 
   private routesOf(coll: CollectionName): CollectionRoutes<S> {
     let r = this.colls.get(coll);
@@ -62,21 +65,17 @@ export class Routes<S extends object> {
     return r;
   }
 
-  /** Files a session under its cursors (as they are now), replacing what it was filed under. */
-  update(session: S, cursors: readonly Prepared[]): void {
-    this.remove(session);
-    if (cursors.length === 0) return;
-    const entries: { coll: CollectionName; field: string | null; value: Scalar | null }[] = [];
+  /**
+   * Files a session under its cursors as they are now, in place of those it had (`before`).
+   * Nothing is kept per session beyond the entries themselves: what to take out is worked
+   * out again from the cursors it had.
+   */
+  update(session: S, before: readonly Prepared[], cursors: readonly Prepared[]): void {
+    this.remove(session, before);
     for (const p of cursors) {
-      const coll = p.cursor.collection;
-      const r = this.routesOf(coll);
-      // A limit cursor's result moves with documents it does not select: it must see every change.
-      const key = p.ids ? null : routeKey(p.cursor.selector);
-      if (!key) {
-        r.any.add(session);
-        entries.push({ coll, field: null, value: null });
-        continue;
-      }
+      const r = this.routesOf(p.cursor.collection);
+      const key = routeOf(p);
+      if (!key) { r.any.add(session); continue; }
       const [field, values] = key;
       let byValue = r.keyed.get(field);
       if (!byValue) { byValue = new Map(); r.keyed.set(field, byValue); }
@@ -85,29 +84,30 @@ export class Routes<S extends object> {
         if (held === undefined) byValue.set(value, session);
         else if (held instanceof Set) held.add(session);
         else if (held !== session) byValue.set(value, new Set([held, session]));
-        entries.push({ coll, field, value });
       }
     }
-    this.filed.set(session, entries);
   }
 
-  remove(session: S): void {
-    const entries = this.filed.get(session);
-    if (!entries) return;
-    this.filed.delete(session);
-    for (const { coll, field, value } of entries) {
-      const r = this.colls.get(coll);
+  /** Takes a session out from under the cursors it was filed by. */
+  remove(session: S, cursors: readonly Prepared[]): void {
+    for (const p of cursors) {
+      const r = this.colls.get(p.cursor.collection);
       if (!r) continue;
-      if (field === null) { r.any.delete(session); continue; }
+      const key = routeOf(p);
+      if (!key) { r.any.delete(session); continue; }
+      const [field, values] = key;
       const byValue = r.keyed.get(field);
-      const held = byValue?.get(value!);
-      if (held === undefined) continue;
-      if (held instanceof Set) {
-        held.delete(session);
-        if (held.size === 1) byValue!.set(value!, held.values().next().value!);
-        else if (held.size === 0) byValue!.delete(value!);
-      } else if (held === session) byValue!.delete(value!);
-      if (byValue!.size === 0) r.keyed.delete(field);
+      if (!byValue) continue;
+      for (const value of values) {
+        const held = byValue.get(value);
+        if (held === undefined) continue;
+        if (held instanceof Set) {
+          held.delete(session);
+          if (held.size === 1) byValue.set(value, held.values().next().value!);
+          else if (held.size === 0) byValue.delete(value);
+        } else if (held === session) byValue.delete(value);
+      }
+      if (byValue.size === 0) r.keyed.delete(field);
     }
   }
 

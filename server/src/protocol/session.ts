@@ -95,6 +95,7 @@ export class Session implements ViewTarget {
   end(code: number, reason: string): void { this.ws.close(code, reason); }
 
   private rebuildIndex(): void {
+    const before = this.cursors;
     // With one subscription (the usual `main`) its own list serves; neither is ever mutated.
     if (this.subs.size === 1) this.cursors = this.subs.values().next().value!.cursors;
     else {
@@ -102,7 +103,7 @@ export class Session implements ViewTarget {
       for (const sub of this.subs.values()) all.push(...sub.cursors);
       this.cursors = all;
     }
-    this.routes?.update(this, this.cursors);
+    this.routes?.update(this, before, this.cursors);
   }
 
   /** The session's cursors on one collection, in subscription order. */
@@ -195,9 +196,9 @@ export class Session implements ViewTarget {
   /** The connection is gone: what its subscriptions held server-wide is given back. */
   dispose(): void {
     for (const sub of this.subs.values()) for (const p of sub.cursors) release(p);
+    this.routes?.remove(this, this.cursors);
     this.subs.clear();
     this.cursors = [];
-    this.routes?.remove(this);
   }
 
   /**
