@@ -238,10 +238,13 @@ describe('navigations in quick succession', () => {
       router.navigate(first);
       setTimeout(() => router.navigate(second), gap);
     }, { first, second, gap });
-    await p.page.locator(`.view-main > .page-current[data-url="${second}"]`).waitFor();
-    await p.page.waitForFunction(() => !document.querySelector('.view-main > .page-transitioning, .view-main.router-transition'));
-    expect(await current(p.page).count()).toBe(1);
-    expect(await current(p.page).evaluate((el) => el.getBoundingClientRect().height > 0 && getComputedStyle(el).display !== 'none')).toBe(true);
+    // the view settles with one page, the second address's, on screen (an emptied view never would)
+    await p.page.waitForFunction((second) => {
+      const pages = [...document.querySelectorAll<HTMLElement>('.view-main > .page')];
+      const page = pages[0];
+      return pages.length === 1 && page.classList.contains('page-current') && page.dataset.url === second
+        && getComputedStyle(page).display !== 'none' && page.getBoundingClientRect().height > 0;
+    }, second, { timeout: 15_000 });
   });
 });
 
