@@ -58,12 +58,24 @@ function fnId(f: Function | undefined): number {
   return n;
 }
 
-export function cursorKey(c: PublicationCursor): string {
-  if (c.key) return `${c.collection}|k|${c.key}`;
-  return [
-    c.collection, stringify(c.selector), stringify(c.sort ?? null), c.limit ?? '', stringify(c.fields ?? null),
+// Everything of a cursor but its selector and limit (which carry client input) is the server's own
+// code, so the kinds are few: each stands for a short number, which keeps the key of a session's
+// own cursors (its record, its notifications) short.
+const shapes = new Map<string, number>();
+function shapeOf(c: PublicationCursor): number {
+  const shape = [
+    c.collection, stringify(c.sort ?? null), stringify(c.fields ?? null),
     fnId(c.map), fnId(c.perViewer?.value), (c.perViewer?.fields ?? []).join(','),
   ].join('|');
+  let n = shapes.get(shape);
+  if (n === undefined) { n = shapes.size + 1; shapes.set(shape, n); }
+  return n;
+}
+
+export function cursorKey(c: PublicationCursor): string {
+  if (c.key) return `${c.collection}|k|${c.key}`;
+  // joined, not a template: that would keep a tree of the parts alive for every session
+  return [c.collection, shapeOf(c), c.limit ?? '', stringify(c.selector)].join('|');
 }
 
 let nextUid = 1;
@@ -92,7 +104,8 @@ export function prepare(c: PublicationCursor, owner: string | null = null): Prep
     if (!entry) { entry = { uid: nextUid++, refs: 0 }; limitUids.set(key, entry); }
     entry.refs++;
     // Equal limit cursors of different sessions share memos by uid: always memoised.
-    return { cursor: c, key, uid: entry.uid, ...memoKeys(entry.uid), ids: new Set(), owner: null, refs: 1 };
+    const m = memoKeys(entry.uid);
+    return { cursor: c, key, uid: entry.uid, sig: m.sig, matchKey: m.matchKey, baseKey: m.baseKey, ids: new Set(), owner: null, refs: 1 };
   }
   const known = shared.get(key)?.deref();
   if (known) {
@@ -101,7 +114,9 @@ export function prepare(c: PublicationCursor, owner: string | null = null): Prep
     return known;
   }
   const uid = nextUid++;
-  const p: Prepared = { cursor: c, key, uid, ...memoKeys(uid), ids: null, owner, refs: 1 };
+  const m = memoKeys(uid);
+  // Written out rather than spread: the properties stay inside the object, with no separate store.
+  const p: Prepared = { cursor: c, key, uid, sig: m.sig, matchKey: m.matchKey, baseKey: m.baseKey, ids: null, owner, refs: 1 };
   shared.set(key, new WeakRef(p));
   forget.register(p, key);
   return p;
