@@ -66,6 +66,8 @@ const webApp = VitePWA({
     // The server's own addresses are never answered from the cache: live data, pictures, reports, health.
     navigateFallbackDenylist: [/^\/websocket/, /^\/pictures\//, /^\/reports\//, /^\/healthz/, /^\/\.well-known\//],
     runtimeCaching: [],
+    // The programme reminders' tap handler (client/public/reminder-worker.js).
+    importScripts: ['/reminder-worker.js'],
     cleanupOutdatedCaches: true,
     // The first visit is kept at once, so the next start works offline; a newer build waits for "Обновить".
     clientsClaim: true,

@@ -40,6 +40,7 @@ beforeAll(async () => {
         { _id: 'e3', title: 'Вечерний приём', start: today(19), end: today(21), place: 'hall-b', goes: [], originalSort: 3, speakers: ['spk1'] },
         { _id: 'on-now', title: 'Идёт сейчас', start: near(-30), end: near(30), place: 'hall-a', goes: [], originalSort: 4 },
         { _id: 'up-next', title: 'Следующий доклад', start: near(45), end: near(90), place: 'hall-a', goes: [], originalSort: 5 },
+        { _id: 'remind-me', title: 'Доклад с напоминанием', start: near(180), end: near(200), place: 'hall-b', goes: [], originalSort: 6 },
       ],
     },
     users: [{ username: 'org', password: 'org-secret-1', fields: { isAdmin: true, profile: { name: 'Организатор' } } }],
@@ -226,6 +227,56 @@ describe('now and next', () => {
     await shot(d.page, 'map-now-next');
     await caption.locator('.place-next a').click();
     await current(d.page).locator('.event-title', { hasText: 'Следующий доклад' }).waitFor();
+  }, 120_000);
+});
+
+describe('reminders', () => {
+  type Pending = { id: number; title: string; body: string; at: number; link: string };
+  const pending = (page: Page) => page.evaluate(() => (window as unknown as { __velmoraBridge: { reminders: { pending?: Pending[]; asked?: number } } })
+    .__velmoraBridge.reminders);
+  const startOf = (id: string) => new Date(server.server.store.findOne('events', id)!.start).getTime();
+
+  it('are asked for on the first tick, scheduled before the item, moved with it and cancelled with it, through the phone', async () => {
+    const d = await phone(`window.__velmoraBridge = { platform: 'android', reminders: { answer: 'granted' } };`);
+    await start(d.page, '/agenda', '.page-current.agenda-page');
+    await card(d.page, 'remind-me').waitFor();
+    expect((await pending(d.page))?.asked ?? 0).toBe(0);
+
+    await tick(d, 'remind-me');
+    await expect.poll(async () => (await pending(d.page)).pending?.map((p) => [p.link, p.at])).toEqual([['/agenda/remind-me', startOf('remind-me') - 10 * 60_000]]);
+    expect((await pending(d.page)).asked).toBe(1);
+    expect((await pending(d.page)).pending?.[0]).toMatchObject({ title: 'Через 10 минут: «Доклад с напоминанием»', body: expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/) });
+
+    // The organisers move the item: its reminder moves with it.
+    const org = await organiser();
+    const moved = new Date(startOf('remind-me') + 5 * 60_000);
+    await org.call('save-event', { title: 'Доклад с напоминанием', start: moved, end: new Date(moved.getTime() + 600_000) }, 'remind-me');
+    await expect.poll(async () => (await pending(d.page)).pending?.map((p) => p.at)).toEqual([moved.getTime() - 10 * 60_000]);
+
+    // Half an hour ahead, chosen in the profile.
+    await openMenuEntry(d.page, 'Профиль');
+    await d.page.locator('.profile-popup.modal-in .reminder-minutes').selectOption('30');
+    await expect.poll(async () => (await pending(d.page)).pending?.map((p) => p.at)).toEqual([moved.getTime() - 30 * 60_000]);
+    await d.page.locator('.profile-popup.modal-in .reminder-setting').scrollIntoViewIfNeeded();
+    await shot(d.page, 'reminder-setting');
+    await d.page.locator('.profile-popup.modal-in .profile-close').click();
+    await d.page.locator('.profile-popup.modal-in').waitFor({ state: 'hidden' });
+
+    // A tap on the reminder opens the item.
+    const { id } = (await pending(d.page)).pending![0];
+    await d.page.evaluate((n) => (window as unknown as { __velmoraBridge: { reminders: { tap(id: number): void } } }).__velmoraBridge.reminders.tap(n), id);
+    await current(d.page).locator('.event-title', { hasText: 'Доклад с напоминанием' }).waitFor();
+
+    // Unticked on the item's screen: cancelled.
+    await current(d.page).locator('.event-going', { hasText: 'я иду' }).click();
+    await expect.poll(async () => (await pending(d.page)).pending).toEqual([]);
+    await current(d.page).locator('.event-going', { hasText: 'пойти' }).click();
+    await expect.poll(async () => (await pending(d.page)).pending?.length).toBe(1);
+    // Removed from the programme: cancelled too.
+    await org.call('/delete-event', 'remind-me');
+    org.close();
+    await expect.poll(async () => (await pending(d.page)).pending).toEqual([]);
+    expect((await pending(d.page)).asked).toBe(1);
   }, 120_000);
 });
 

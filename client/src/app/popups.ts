@@ -33,7 +33,9 @@ export async function openPopup(component: Component, props: Record<string, unkn
     render(null, host);
     host.remove();
   };
-  el.addEventListener('popup:closed', remove);
+  // The kit announces the close to the app (modalClosed) only after this event; removing the popup now would
+  // destroy it before that, and the app's listeners would never hear of the close.
+  el.addEventListener('popup:closed', () => setTimeout(remove, 0));
   // The popup component creates its kit instance once mounted; open it after that.
   queueMicrotask(() => {
     if (!removed && fApp?.popup) fApp.popup.open(el);

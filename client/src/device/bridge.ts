@@ -25,6 +25,16 @@ export interface ScriptedBridge {
     /** Filled by the device layer: the test switches the network through it. */
     setConnected?: (connected: boolean) => void;
   };
+  reminders?: {
+    /** What the permission question answers; 'prompt' until asked (the default). */
+    answer?: 'granted' | 'denied';
+    /** Filled by the device layer: how many times the permission was asked for. */
+    asked?: number;
+    /** Filled by the device layer: the reminders waiting, as the phone would hold them. */
+    pending?: { id: number; title: string; body: string; at: number; link: string }[];
+    /** Filled by the device layer: the test taps a shown reminder through it. */
+    tap?: (id: number) => void;
+  };
   backButton?: {
     /** Filled by the device layer: the test presses the phone's Back through it. */
     press?: () => void;

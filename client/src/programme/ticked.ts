@@ -7,6 +7,8 @@ import type { EventDoc } from '../../../common/collections';
 import { mininoty } from '../helpers';
 import { Events, useFind, userId } from '../live';
 import { mainReady } from '../app/device-account';
+import { navigate } from '../app/navigation';
+import { startReminders } from './reminders';
 
 export type TickedItem = Pick<EventDoc, '_id' | 'title' | 'start' | 'end'> & Partial<Pick<EventDoc, 'place'>>;
 
@@ -45,6 +47,8 @@ export class TickDiff {
 
 export interface TickWatchDeps {
   notify(text: string): void;
+  /** The user ticked an item just now (the moment to ask for reminders). */
+  onTick?(itemId: string): void;
   /** Called with the whole ticked set after every change (the reminders). */
   onTicked?(items: readonly EventDoc[]): void;
 }
@@ -52,7 +56,16 @@ export interface TickWatchDeps {
 let stop: (() => void) | null = null;
 
 /** Follows the current user's ticked items for as long as the app runs. */
-export function startTickWatch(deps: TickWatchDeps = { notify: (t) => mininoty.log(t) }): () => void {
+function appDeps(): TickWatchDeps {
+  const reminders = startReminders((link) => { navigate(link); });
+  return {
+    notify: (t) => mininoty.log(t),
+    onTick: () => { void reminders.ticked(); },
+    onTicked: (items) => { void reminders.update(items); },
+  };
+}
+
+export function startTickWatch(deps: TickWatchDeps = appDeps()): () => void {
   stop?.();
   const scope = effectScope(true);
   const diff = new TickDiff();
@@ -65,6 +78,7 @@ export function startTickWatch(deps: TickWatchDeps = { notify: (t) => mininoty.l
       if (fresh.length === 1) {
         const clash = overlapping(items.find((i) => i._id === fresh[0])!, items);
         if (clash.length) deps.notify(overlapText(clash));
+        deps.onTick?.(fresh[0]);
       }
       deps.onTicked?.(items);
     }, { immediate: true });
