@@ -41,6 +41,7 @@ beforeAll(async () => {
         { _id: 'on-now', title: 'Идёт сейчас', start: near(-30), end: near(30), place: 'hall-a', goes: [], originalSort: 4 },
         { _id: 'up-next', title: 'Следующий доклад', start: near(45), end: near(90), place: 'hall-a', goes: [], originalSort: 5 },
         { _id: 'remind-me', title: 'Доклад с напоминанием', start: near(180), end: near(200), place: 'hall-b', goes: [], originalSort: 6 },
+        { _id: 'in-browser', title: 'Доклад в браузере', start: new Date(now.getTime() + 50 * 60_000), end: new Date(now.getTime() + 60 * 60_000), place: 'hall-b', goes: [], originalSort: 7 },
       ],
     },
     users: [{ username: 'org', password: 'org-secret-1', fields: { isAdmin: true, profile: { name: 'Организатор' } } }],
@@ -277,6 +278,29 @@ describe('reminders', () => {
     org.close();
     await expect.poll(async () => (await pending(d.page)).pending).toEqual([]);
     expect((await pending(d.page)).asked).toBe(1);
+  }, 120_000);
+});
+
+describe('reminders in a browser', () => {
+  it('come as a web notification through the service worker when the time comes', async () => {
+    const d = await phone();
+    await d.context.grantPermissions(['notifications'], { origin: server.url });
+    // The page's clock, moved on below, stands for the minutes until the reminder.
+    await d.page.clock.install();
+    await start(d.page, '/agenda', '.page-current.agenda-page');
+    await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const c = current(d.page).locator('.event-card[data-event="in-browser"]');
+    await c.waitFor();
+    const from = d.frames.sent.length;
+    await c.locator('.event-card-go').click();
+    const call = await d.frames.waitFor('sent', (f) => f.msg === 'method' && f.method === '/go' && f.params?.[0] === 'in-browser' && d.frames.sent.indexOf(f) >= from);
+    await d.frames.waitFor('received', (f) => f.msg === 'updated' && ((f as { methods?: string[] }).methods ?? []).includes(call.id!));
+    const shown = () => d.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, (n.data as { link?: string })?.link]));
+    expect(await shown()).toEqual([]);
+    // The timer is set once the tick is in; 41 minutes on, the reminder (10 before a start 50 minutes away) is due.
+    await expect.poll(() => d.page.evaluate(() => Notification.permission)).toBe('granted');
+    await d.page.clock.fastForward('41:00');
+    await expect.poll(shown).toEqual([['Через 10 минут: «Доклад в браузере»', expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/), '/agenda/in-browser']]);
   }, 120_000);
 });
 
