@@ -330,3 +330,36 @@ describe('speakers', () => {
     await d.page.locator('.speaker-popup.modal-in .speaker-popup-name', { hasText: 'Екатерина Лебедева' }).waitFor();
   }, 120_000);
 });
+
+describe('venue time', () => {
+  const moscow = (d: Date) => new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: 'numeric', minute: '2-digit' }).format(d);
+
+  /** A phone whose own clock is set to another zone. */
+  async function phoneIn(timezoneId: string) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'ru-RU', timezoneId });
+    const page = await context.newPage();
+    const dev = { context, page, errors: [] as string[], frames: trackFrames(page) };
+    devices.push(dev);
+    return dev;
+  }
+
+  it('shows programme times on the venue\'s clock, marked where the phone\'s clock differs', async () => {
+    await server.update('settings', 'settings', { $set: { timeZone: 'Europe/Moscow' } });
+    const item = server.server.store.findOne('events', 'e2')!;
+    const expected = `${moscow(new Date(item.start))} — ${moscow(new Date(item.end))}`;
+
+    const away = await phoneIn('Asia/Vladivostok');
+    await start(away.page, '/agenda', '.page-current.agenda-page');
+    await expect.poll(() => current(away.page).locator('.event-card[data-event="e2"] .event-card-time').textContent()).toContain(expected);
+    await current(away.page).locator('.day-head .venue-time-note', { hasText: 'по местному времени площадки' }).waitFor();
+    await shot(away.page, 'agenda-venue-time');
+    await openRoute(away.page, '/agenda/e2');
+    await current(away.page).locator('.event-venue-time', { hasText: 'по местному времени площадки' }).waitFor();
+    expect(await current(away.page).locator('.event-when').textContent()).toContain(expected);
+
+    const there = await phoneIn('Europe/Moscow');
+    await start(there.page, '/agenda', '.page-current.agenda-page');
+    await expect.poll(() => current(there.page).locator('.event-card[data-event="e2"] .event-card-time').textContent()).toContain(expected);
+    expect(await current(there.page).locator('.venue-time-note').count()).toBe(0);
+  }, 120_000);
+});
