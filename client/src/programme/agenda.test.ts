@@ -170,7 +170,7 @@ describe('agenda', () => {
     await vi.waitFor(() => expect(cards(wrapper!)).toHaveLength(300));
     expect(cards(wrapper)).toEqual(day.map((e) => e._id));
 
-    // Back from an item: the whole day at once, so the position left can be restored.
+    // Back from an item: drawn as far as the position left (here, with no layout, the whole day).
     const content = wrapper.find('.page-content').element as HTMLElement;
     content.scrollTop = 5000;
     content.dispatchEvent(new Event('scroll'));

@@ -8,8 +8,8 @@ export const MORE_CARDS = 40;
 /**
  * A day's cards drawn in chunks: the first screenful at once, the rest a chunk per frame,
  * so a day of a thousand items shows its first card as soon as a day of twenty does. The
- * count per day only grows; `reveal` draws at once as far as a jump or a kept scroll
- * position needs.
+ * count per day only grows; `reveal` and `more` draw at once as far as a jump or a kept
+ * scroll position needs.
  */
 export function useChunks(frame: (f: () => void) => number = requestAnimationFrame, cancel: (id: number) => void = cancelAnimationFrame) {
   const shown = reactive(new Map<string, number>());
@@ -35,10 +35,19 @@ export function useChunks(frame: (f: () => void) => number = requestAnimationFra
     return list.slice(0, n);
   }
 
-  /** Draws at least the first `count` cards of `day` at once (all of them without a count). */
-  function reveal(day: string, count = Infinity): void {
+  /** Draws at least the first `count` cards of `day` at once. */
+  function reveal(day: string, count: number): void {
     const n = shown.get(day) ?? FIRST_CARDS;
     if (count > n) shown.set(day, count);
+  }
+
+  /** Draws the next chunk of `day` at once; false when it is all drawn already. */
+  function more(day: string): boolean {
+    const n = shown.get(day) ?? FIRST_CARDS;
+    const total = totals.get(day) ?? 0;
+    if (n >= total) return false;
+    shown.set(day, Math.min(total, n + MORE_CARDS));
+    return true;
   }
 
   onBeforeUnmount(() => {
@@ -46,5 +55,5 @@ export function useChunks(frame: (f: () => void) => number = requestAnimationFra
     pending.clear();
   });
 
-  return { visible, reveal };
+  return { visible, reveal, more };
 }

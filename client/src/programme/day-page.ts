@@ -24,11 +24,10 @@ export interface DayPageOptions {
   showDay: (day: string) => void;
   /** Shows the day a jump to now lands on; showDay when not given. */
   chooseDay?: (day: string) => void;
-  /**
-   * For a page that draws a day's cards in chunks: draws at once as far as `id`'s card
-   * (a jump to it), or the whole day (a kept scroll position) without one.
-   */
-  reveal?: (day: string, id?: string) => void;
+  /** For a page that draws a day's cards in chunks: draws at once as far as `id`'s card (a jump to it). */
+  reveal?: (day: string, id: string) => void;
+  /** For such a page: draws the next chunk of `day` at once; false when the day is complete. */
+  more?: (day: string) => boolean;
 }
 
 /**
@@ -57,11 +56,14 @@ export function useDayPage(o: DayPageOptions) {
     if (card && el) void animateScroll(el, scrollTopFor(el, card, jumpOffset(head)), 500);
   }
 
-  async function restoreScroll() {
+  async function restoreScroll(day: string) {
     const top = o.trail.scrollTop;
     await nextTick();
     const el = content();
-    if (el) el.scrollTop = top;
+    if (!el) return;
+    // A day drawn in chunks: on until the position left exists, not the whole of a big day.
+    while (o.more && el.scrollHeight < top + el.clientHeight && o.more(day)) await nextTick();
+    el.scrollTop = top;
   }
 
   // Starts once the page is in the document, so cards can be measured.
@@ -78,8 +80,7 @@ export function useDayPage(o: DayPageOptions) {
     if (carryOn) {
       o.showDay(day);
       o.drawn.add(day);
-      o.reveal?.(day);
-      void restoreScroll();
+      void restoreScroll(day);
     } else void jumpToNow();
     const el = content();
     if (el) stopFollowing = followScroll(el, o.trail);
