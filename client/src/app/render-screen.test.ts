@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, onUnmounted } from 'vue';
+import { createApp, defineComponent, h, onUnmounted, useId } from 'vue';
 import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 
@@ -21,7 +21,7 @@ vi.mock('./routes', async (orig) => {
   return { ...real, SCREENS: { index: fake, agenda: fake, event: fake, partners: fake } };
 });
 
-const { renderScreen, destroyScreen } = await import('./render-screen');
+const { renderScreen, destroyScreen, mountScreen, setAppContext } = await import('./render-screen');
 const { currentRoute, menuHighlight } = await import('./f-app');
 
 function fakeRouter(history: string[], pages: Array<{ url: string; stacked?: boolean; current?: boolean }> = []) {
@@ -134,5 +134,20 @@ describe('renderScreen', () => {
     expect(unmounted).toEqual(['e9']);
     destroyScreen(el);
     expect(unmounted).toEqual(['e9']);
+  });
+});
+
+describe('mountScreen', () => {
+  it('gives two pages of one screen different ids from useId(), and leaves the app its own prefix', () => {
+    const IdProbe = defineComponent({ setup: () => { const id = useId(); return () => h('div', { class: 'page', id }); } });
+    const vueApp = createApp({});
+    setAppContext(vueApp._context);
+    const first = mountScreen(IdProbe, {}, 'index', '/');
+    const second = mountScreen(IdProbe, {}, 'index', '/');
+    expect(first.id).not.toBe('');
+    expect(second.id).not.toBe(first.id);
+    expect(vueApp.config.idPrefix).toBeUndefined();
+    destroyScreen(first);
+    destroyScreen(second);
   });
 });

@@ -96,12 +96,23 @@ export async function renderScreen(app: Framework7, kitRouter: Router.Router, ro
   return mountScreen(component, params, template, url);
 }
 
+let screensMounted = 0;
+
 /** Renders a screen component into a fresh page element tagged with its template name and address. */
 export function mountScreen(component: Component, props: Record<string, unknown>, template: string, url: string): HTMLElement {
   const host = document.createElement('div');
   const vnode = createVNode(component, props);
   vnode.appContext = appContext;
-  render(vnode, host);
+  // Each screen is a root of its own, where useId() counts from the start again: a prefix
+  // per screen keeps apart the ids of two pages in the document (tabs find theirs by id).
+  const config = appContext?.config;
+  const idPrefix = config?.idPrefix;
+  if (config) config.idPrefix = `s${++screensMounted}`;
+  try {
+    render(vnode, host);
+  } finally {
+    if (config) config.idPrefix = idPrefix;
+  }
   let pageEl = host.firstElementChild as HTMLElement | null;
   if (!pageEl || !pageEl.classList.contains('page')) {
     // A screen without its own page root still gets one, so the router has something to show.
