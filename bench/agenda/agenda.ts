@@ -22,8 +22,9 @@ function programme() {
     const day = Math.floor(i / perDay);
     const slot = i % perDay;
     // today first, so the first drawing shows a full day and the switch goes to tomorrow
+    // spread over 16 hours, so that every item of a day, even of a thousand, stays on it
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, 7, 0);
-    start.setMinutes(start.getMinutes() + slot * 8);
+    start.setTime(start.getTime() + Math.floor((slot * 16 * 3_600_000) / perDay));
     events.push({
       _id: `ev${i}`, title: `Доклад ${i}: цифровая трансформация розничной торговли`, start,
       end: new Date(start.getTime() + 45 * 60_000), type: i % 3 ? 'Доклад' : 'Панель', place: `hall-${i % 4}`,

@@ -4,10 +4,9 @@
  * device-account check.
  */
 import { createApp } from 'vue';
-import { registerCoreComponents } from './app/kit-components-core';
 import 'font-awesome/css/font-awesome.css';
 import './app/kit-styles.css';
-import { installCoreKit, ensureKitExtras, setKitVueApp } from './app/kit-core';
+import { installCoreKit, ensureKitExtras } from './app/kit-core';
 import { startLive, connectionStatus, newerBuildAvailable } from './live';
 import { mininoty } from './helpers';
 import { installTemplateHelpers } from './helpers/globals';
@@ -63,9 +62,7 @@ async function main(): Promise<void> {
 
   await platformReady();
   const app = createApp(AppRoot);
-  registerCoreComponents(app);
   installTemplateHelpers(app);
-  setKitVueApp(app);
   setAppContext(app._context);
   setPopupContext(app._context);
   app.mount('#app');

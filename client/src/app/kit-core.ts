@@ -1,7 +1,6 @@
 /** The UI kit's core: the lite kit plus what the shell and the home screen need, with Russian texts. */
 import Framework7 from 'framework7/lite';
 import Framework7Vue from 'framework7-vue';
-import type { App } from 'vue';
 import { KIT_COLORS, KIT_MD_SCHEME, exactColorsCss, prebuiltColorsCss } from './kit-colors';
 import { loadColorMaths } from './kit-color-maths';
 import Dialog from 'framework7/components/dialog';
@@ -49,19 +48,13 @@ export function installCoreKit(): void {
 }
 
 let extras: Promise<void> | null = null;
-let vueApp: App | null = null;
-
-/** The Vue application whose templates get the extra components by tag once they arrive. */
-export function setKitVueApp(app: App): void {
-  vueApp = app;
-}
 
 /**
  * The rest of the kit (pickers, calendar, photo browser, messages, sheets, …) arrives in its own file, so the
  * first start downloads only what the home screen needs. Every other screen and every popup waits for it.
  */
 export function ensureKitExtras(): Promise<void> {
-  extras ??= Promise.all([import('./kit-extras').then((m) => m.installKitExtras(vueApp)), loadColorMaths()]).then(() => undefined);
+  extras ??= Promise.all([import('./kit-extras').then((m) => m.installKitExtras()), loadColorMaths()]).then(() => undefined);
   return extras;
 }
 

@@ -19,12 +19,6 @@ import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
 import Toggle from 'framework7/components/toggle';
 import Typography from 'framework7/components/typography';
-import type { App, Component } from 'vue';
-import {
-  f7AccordionContent, f7AccordionItem, f7AccordionToggle, f7Accordion, f7ActionsButton, f7ActionsGroup,
-  f7ActionsLabel, f7Actions, f7Message, f7Messagebar, f7MessagesTitle, f7Messages, f7PhotoBrowser, f7Popover,
-  f7Sheet, f7Stepper, f7Checkbox, f7Input, f7ListInput, f7Radio, f7Toggle,
-} from 'framework7-vue';
 
 import 'framework7/components/popover/css';
 import 'framework7/components/sheet/css';
@@ -48,13 +42,7 @@ import 'framework7/components/typography/css';
 
 export const EXTRA_MODULES = [Popover, Sheet, Actions, Stepper, Accordion, Grid, Swiper, PhotoBrowser, Picker, Calendar, Messages, Messagebar, SmartSelect, Form, Input, Checkbox, Radio, Toggle, Typography];
 
-export const EXTRA_COMPONENTS: Record<string, Component> = {
-  f7AccordionContent, f7AccordionItem, f7AccordionToggle, f7Accordion, f7ActionsButton, f7ActionsGroup,
-  f7ActionsLabel, f7Actions, f7Message, f7Messagebar, f7MessagesTitle, f7Messages, f7PhotoBrowser, f7Popover,
-  f7Sheet, f7Stepper, f7Checkbox, f7Input, f7ListInput, f7Radio, f7Toggle,
-};
-
-export async function installKitExtras(app: App | null): Promise<void> {
+export async function installKitExtras(): Promise<void> {
   // Into a running kit when there is one (its instance gets the modules), else for the kit to come.
   const kit = Framework7 as unknown as { instance?: { initialized?: boolean }; loadModules(m: unknown[]): Promise<void> };
   if (kit.instance) {
@@ -66,8 +54,4 @@ export async function installKitExtras(app: App | null): Promise<void> {
       for (const m of EXTRA_MODULES as { on?: { init?: (this: unknown) => void } }[]) m.on?.init?.call(kit.instance);
     }
   } else Framework7.use(EXTRA_MODULES as never);
-  if (app) for (const [name, c] of Object.entries(EXTRA_COMPONENTS)) {
-    const tag = name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
-    if (!app.component(tag)) app.component(tag, c);
-  }
 }

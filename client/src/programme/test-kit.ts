@@ -4,7 +4,6 @@ import Framework7Vue, { f7, f7App } from 'framework7-vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { installKit, kitParams } from '../app/kit';
-import { registerKitComponents } from '../app/kit-components';
 
 let started = false;
 
@@ -29,7 +28,6 @@ export function mountScreen<P extends Record<string, unknown>>(screen: Component
   return mount(screen as never, {
     attachTo: view,
     props: props as never,
-    global: { plugins: [{ install: registerKitComponents }] },
   }) as VueWrapper;
 }
 
