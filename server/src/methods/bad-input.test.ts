@@ -156,6 +156,7 @@ describe('bad input', () => {
     ['/makeEdits', [x.question, t]],
     ['save-event', [{ title: t, start: new Date(1), end: new Date(2) }, x.event]],
     ['save-event', [{ title: 'T', type: t, tags: [t] }, x.event]],
+    ['save-event', [{ title: 'T', start: new Date(1), end: new Date(2), speakers: [t] }, x.event]],
     ['/save-survey', [x.survey, { question: t, variants: ['a', 'b'], control: 'radio' }]],
     ['/save-survey', [x.survey, { question: 'q', variants: ['a', t], control: 'radio' }]],
     ['/save-partner', [x.partner, { name: t }]],
