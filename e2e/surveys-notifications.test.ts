@@ -27,7 +27,7 @@ describe('surveys', () => {
     await card.locator('label', { hasText: 'Кофе' }).click();
     // a double tap answers once, and no refusal of a second answer follows the success
     const button = card.locator('.surveys-answer');
-    await button.evaluate((el) => {
+    await button.evaluate((el: HTMLElement) => {
       el.click();
       el.click();
     });
