@@ -231,6 +231,19 @@ describe('now and next', () => {
   }, 120_000);
 });
 
+describe('now and next as time passes', () => {
+  it('the marks move on with the clock', async () => {
+    const d = await phone();
+    await d.page.clock.install();
+    await start(d.page, '/agenda', '.page-current.agenda-page');
+    await card(d.page, 'up-next').locator('.event-card-mark-next').waitFor();
+    // Past the end of the item on now and the start of the next one.
+    await d.page.clock.fastForward('46:00');
+    await card(d.page, 'up-next').locator('.event-card-mark-now', { hasText: 'сейчас' }).waitFor();
+    expect(await card(d.page, 'on-now').locator('.event-card-mark').count()).toBe(0);
+  }, 120_000);
+});
+
 describe('reminders', () => {
   type Pending = { id: number; title: string; body: string; at: number; link: string };
   const pending = (page: Page) => page.evaluate(() => (window as unknown as { __velmoraBridge: { reminders: { pending?: Pending[]; asked?: number } } })
