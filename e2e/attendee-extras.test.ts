@@ -344,6 +344,23 @@ describe('speakers', () => {
   }, 120_000);
 });
 
+describe('speakers in the event editor', () => {
+  it('are ticked from the list of speakers and saved with the item', async () => {
+    const d = await phone();
+    await signInWithPassword(d, server.url, 'org', 'org-secret-1');
+    await openRoute(d.page, '/agenda/e2/edit');
+    const row = current(d.page).locator('.event-edit-speaker[data-speaker="spk1"]');
+    await row.waitFor();
+    expect(await row.locator('input').isChecked()).toBe(false);
+    await row.click();
+    await row.scrollIntoViewIfNeeded();
+    await shot(d.page, 'editor-speakers');
+    await current(d.page).locator('.event-edit-save').click();
+    await d.page.locator('.mininoty', { hasText: 'Сохранено' }).waitFor();
+    expect(server.server.store.findOne('events', 'e2')!.speakers).toEqual(['spk1']);
+  }, 120_000);
+});
+
 describe('venue time', () => {
   const moscow = (d: Date) => new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: 'numeric', minute: '2-digit' }).format(d);
 
