@@ -201,6 +201,13 @@ describe('an organiser on a device', () => {
     expect(answer.result?.id).toBeDefined();
     expect(answer.result?.id).not.toBe(orgId);
     expect(d.frames.sent.length).toBeGreaterThan(loginsBefore);
+
+    // A device account made an administrator has nothing to sign out to.
+    await server.update('users', answer.result!.id!, { $set: { isAdmin: true } });
+    await d.page.locator('.left-panel .menu-entry', { hasText: 'Отчёты' }).waitFor({ state: 'attached' });
+    await openMenuEntry(d.page, 'Профиль');
+    await d.page.locator('.profile-popup.modal-in .profile-scan').waitFor();
+    expect(await d.page.locator('.profile-popup.modal-in .profile-sign-out').count()).toBe(0);
   }, 120_000);
 });
 
