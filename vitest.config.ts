@@ -10,8 +10,21 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['server/src/balancer.pg.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        // A thousand devices and three servers whose delivery times are measured: alone, after the rest.
+        test: {
+          name: 'deployment',
+          environment: 'node',
+          include: ['server/src/balancer.pg.test.ts'],
+          testTimeout: 300_000,
+          hookTimeout: 120_000,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -21,6 +34,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['client/src/**/*.test.ts'],
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
     ],

@@ -194,8 +194,10 @@ describe.skipIf(!HAPROXY)('three processes behind HAProxy, restarted in turn', (
   const env: Record<string, string> = {
     DATABASE_URL: testDatabaseUrl(),
     DATABASE_SCHEMA: schema,
-    DATABASE_POOL_SIZE: '10',
     CREATE_USER_SERVER_WIDE_LIMIT: '100000',
+    // As deploy/velmora@.service runs them.
+    HOST: '127.0.0.1',
+    TRUST_PROXY: '1',
     ...ADMIN,
   };
   let ports: number[] = [];
