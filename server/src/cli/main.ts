@@ -14,6 +14,7 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
+import { USERNAME_PATTERN } from '../accounts/accounts';
 import { loadConfig } from '../config';
 import { openStorage, type OpenStorage } from '../server';
 import { loadDemo } from '../demo/load';
@@ -84,7 +85,7 @@ export async function run(argv: string[]): Promise<number> {
   }
   let password = '';
   if (command === 'create-admin') {
-    if (!/^[A-Za-z0-9_-]{3,64}$/.test(arg)) { console.error('the name is 3–64 letters, digits, "-" or "_"'); return 1; }
+    if (!USERNAME_PATTERN.test(arg)) { console.error('the name is 3–64 letters, digits, "-" or "_"'); return 1; }
     password = await askPassword(`Password for ${arg}: `);
     if (password.length < 8) { console.error('the password needs at least 8 characters'); return 1; }
   }

@@ -120,8 +120,8 @@ defineHttpRoute('GET', '/calendar/:user/:file', async (req, res, ctx) => {
 });
 
 defineHttpRoute('GET', '/ics/:file', async (req, res, ctx) => {
-  const id = /^([A-Za-z0-9_-]{1,64})\.ics$/.exec(ctx.params.file)?.[1];
-  const event = id ? ctx.db.findOne('events', id) : undefined;
+  const id = ctx.params.file.endsWith('.ics') ? ctx.params.file.slice(0, -'.ics'.length) : '';
+  const event = isId(id) ? ctx.db.findOne('events', id) : undefined;
   if (!event) { notFound(res); return; }
   sendCalendar(res, calendarText([calendarItem(ctx.db, event, origin(req, ctx.deps.config.trustProxy === true))], { now: ctx.deps.now() }), `velmora-${event._id}.ics`);
 });
