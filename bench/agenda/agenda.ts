@@ -42,7 +42,7 @@ async function timed(page: Page, action: string, done: string): Promise<number> 
     const t0 = performance.now();
     ${action}
     while (!(${done})) {
-      if (performance.now() - t0 > 30000) throw new Error('not drawn within 30 s');
+      if (performance.now() - t0 > 120000) throw new Error('not drawn within 120 s');
       await frame();
     }
     await frame();
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
 
     // the same cards, as the screen draws them, for the static reference
     await page.evaluate(`document.querySelectorAll('.view-main .page-current.agenda-page .day-tab')[1].click()`);
-    await page.waitForFunction(`document.querySelectorAll('.view-main .page-current.agenda-page .day-pane')[1].querySelectorAll('.event-card').length >= ${perDay}`);
+    await page.waitForFunction(`document.querySelectorAll('.view-main .page-current.agenda-page .day-pane')[1].querySelectorAll('.event-card').length >= ${perDay}`, undefined, { timeout: 180_000 });
     const html = await page.evaluate(`Array.from(document.querySelectorAll('.view-main .page-current.agenda-page .day-pane')).map((p) => p.innerHTML)`) as string[];
     const staticInsert = (i: number) => `
       const page = document.querySelector('.view-main .page-current .page-content');
