@@ -53,14 +53,14 @@ describe('codes screen', () => {
     await flush();
     expect(dialog().querySelector('.dialog-text')!.textContent).toBe('Вы не выбрали ни один QR-код');
     expect(calls).toEqual([]);
-    press('OK');
+    press('ОК');
     const ticks = w.findAll('.codes-active input[type=checkbox]');
     await ticks[1].setValue(true);
     await ticks[0].setValue(true);
     await w.find('.codes-withdraw-selected').trigger('click');
     await flush();
     expect(dialog().querySelector('.dialog-text')!.textContent).toBe('Вы хотите удалить  QR-коды. Продолжить?');
-    press('OK');
+    press('ОК');
     await flush();
     expect(calls).toEqual([{ method: '/disable-code', args: [['k2', 'k1']] }]);
     // a result other than 1 shows no toast
@@ -72,7 +72,7 @@ describe('codes screen', () => {
     await w.find('.codes-card[data-id="k1"] .codes-withdraw').trigger('click');
     await flush();
     expect(dialog().querySelector('.dialog-text')!.textContent).toBe('Вы удаляете QR-код. Продолжить?');
-    press('OK');
+    press('ОК');
     await flush();
     expect(calls).toEqual([{ method: '/disable-code', args: ['k1'] }]);
     expect(toasts()).toEqual(['Удалено']);
@@ -86,7 +86,7 @@ describe('codes screen', () => {
       await flush();
       expect(dialog().querySelector('.dialog-text')!.textContent).toBe('Укажите email для отправки кода');
       dialog().querySelector('input')!.value = answer;
-      press('OK');
+      press('ОК');
       await flush();
       await flush();
       expect(calls.length).toBe(sent ? 1 : 0);

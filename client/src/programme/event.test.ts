@@ -223,7 +223,7 @@ describe('event screen', () => {
     expect(dialog.querySelector('.dialog-text')?.textContent).toBe('Вы уверены, что хотите удалить вопрос?');
     expect(calls).toHaveLength(1);
     const buttons = Array.from(dialog.querySelectorAll<HTMLElement>('.dialog-button'));
-    expect(buttons.map((b) => b.textContent)).toEqual(['Отмена', 'OK']);
+    expect(buttons.map((b) => b.textContent)).toEqual(['Отмена', 'ОК']);
     buttons[1].click();
     await settle();
     expect(calls.at(-1)).toEqual({ method: '/deleteQuestion', args: ['q1'] });
