@@ -194,6 +194,8 @@ describe.skipIf(!HAPROXY)('three processes behind HAProxy, restarted in turn', (
   const env: Record<string, string> = {
     DATABASE_URL: testDatabaseUrl(),
     DATABASE_SCHEMA: schema,
+    // Three pools on a PostgreSQL that other suites share.
+    DATABASE_POOL_SIZE: '10',
     CREATE_USER_SERVER_WIDE_LIMIT: '100000',
     // As deploy/velmora@.service runs them.
     HOST: '127.0.0.1',
