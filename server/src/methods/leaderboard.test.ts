@@ -71,6 +71,51 @@ describe('Leaderboard', () => {
     expect(t.calls.load).toBe(2);
   });
 
+  it('ranks a credit made here without reading the ledger, and reads it once at the next recheck', async () => {
+    const t = board();
+    await t.b.get(null);
+    t.setTotals([{ userId: 'a', points: 1 }, { userId: 'b', points: 5 }, { userId: 'c', points: 3 }]);
+    t.b.credited('b', 5);
+    t.b.credited('c', 3);
+    expect((await t.b.get('c')).map((r) => [r.id, r.balls, r.index])).toEqual([['b', 5, 1], ['c', 3, 2], ['a', 1, 3]]);
+    t.b.credited('b', 2);
+    expect((await t.b.get(null)).map((r) => [r.id, r.balls])).toEqual([['b', 7], ['c', 3], ['a', 1]]);
+    expect(t.calls).toEqual({ load: 1, version: 0 });
+    // the recheck reads the ledger whole once, whatever its version says
+    t.advance(1000);
+    await t.b.get(null);
+    await t.b.settled();
+    expect(t.calls.load).toBe(2);
+    expect((await t.b.get(null)).map((r) => [r.id, r.balls])).toEqual([['b', 5], ['c', 3], ['a', 1]]);
+  });
+
+  it('reads the ledger after a credit that lands while it is being read', async () => {
+    let release!: () => void;
+    let totals: Total[] = [{ userId: 'a', points: 1 }];
+    let loads = 0;
+    const b = new Leaderboard({
+      version: async () => '1',
+      load: async () => {
+        loads++;
+        const snapshot = totals;
+        if (loads === 2) await new Promise<void>((r) => { release = r; });
+        return { version: String(loads), totals: snapshot };
+      },
+      user, now: () => 0, recheckMs: 1000,
+    });
+    await b.get(null);
+    b.invalidate();
+    const reading = b.get(null);
+    await Promise.resolve();
+    // committed after the reading took its snapshot
+    totals = [{ userId: 'a', points: 1 }, { userId: 'z', points: 4 }];
+    b.credited('z', 4);
+    release();
+    await reading;
+    expect((await b.get(null)).map((r) => r.id)).toEqual(['z', 'a']);
+    expect(loads).toBe(3);
+  });
+
   it('notices a change made elsewhere on the periodic recheck', async () => {
     const t = board();
     await t.b.get(null);

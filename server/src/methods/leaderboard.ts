@@ -93,6 +93,21 @@ export class Leaderboard {
     this.stale = true;
   }
 
+  /**
+   * A credit this process committed: the totals follow it in memory and are ranked anew on
+   * the next call, without reading the ledger (at a busy stand every scan would otherwise
+   * make the next call wait for the whole ledger). The next recheck reads the ledger once,
+   * so a total could drift only until then. During a reading, whose snapshot may miss the
+   * credit, it falls back to a reading after it.
+   */
+  credited(userId: string, points: number): void {
+    if (!this.prepared || this.stale || this.pending) { this.stale = true; return; }
+    const own = this.totals.find((t) => t.userId === userId);
+    if (own) own.points += points; else this.totals.push({ userId, points });
+    this.reranked = true;
+    this.version = '';
+  }
+
   /** Resolves once no refresh is running (tests and benchmarks). */
   async settled(): Promise<void> {
     while (this.pending) await this.pending.catch(() => {});
@@ -101,7 +116,12 @@ export class Leaderboard {
   async get(callerId: string | null): Promise<ChallengeRow[]> {
     if (this.stale || !this.prepared) {
       await this.refresh(true);
-    } else if (this.o.now() - this.checkedAt >= this.o.recheckMs && !this.pending) {
+    } else if (this.reranked) {
+      this.reranked = false;
+      this.prepared = prepare(this.totals, (id) => this.o.user(id));
+      this.rows.clear();
+    }
+    if (this.o.now() - this.checkedAt >= this.o.recheckMs && !this.pending) {
       this.refresh(false).catch(() => { this.checkedAt = 0; });
     }
     const p = this.prepared!;
@@ -150,6 +170,8 @@ export class Leaderboard {
   }
 
   private totals: Total[] = [];
+  /** Credits applied to `totals` since the answer was prepared. */
+  private reranked = false;
   /** Callers' own rows for the current answer; cleared with every new answer. */
   private readonly rows = new Map<string, RowUser>();
 }

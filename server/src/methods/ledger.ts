@@ -20,7 +20,7 @@ export async function credit(db: Db, tx: Tx, userId: string, source: PointsSourc
     [userId, source, ref, points, at.toISOString()],
   );
   // Only this process learns of it at once; others notice on their periodic recheck.
-  if (r.rowCount > 0) tx.afterCommit(() => boards.get(db)?.invalidate());
+  if (r.rowCount > 0) tx.afterCommit(() => boards.get(db)?.credited(userId, points));
   return r.rowCount > 0;
 }
 
