@@ -64,6 +64,11 @@ export function eanPicture(digits13: string): Buffer {
   });
 }
 
+/** A camera looking at something that is no code at all: a few grey stripes. */
+export function plainPicture(): Buffer {
+  return y4m((x, y) => (Math.floor(x / 80) + Math.floor(y / 120)) % 5 === 0);
+}
+
 export function writePicture(file: string, picture: Buffer): string {
   fs.writeFileSync(file, picture);
   return file;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice, startServer, type E2eServer } from './harness';
-import { ean13, eanPicture, fakeCameraFlags, qrPicture, writePicture } from './fake-camera';
+import { ean13, eanPicture, fakeCameraFlags, plainPicture, qrPicture, writePicture } from './fake-camera';
 import { openRoute, signInWithPassword, trackFrames } from './password-sign-in';
 
 const CODE = 'stand-qr-7';
@@ -91,8 +91,8 @@ describe('camera scanning in the browser', () => {
   });
 
   it('closes on "Отмена" and does nothing else', async () => {
-    const browser = await cameraShowing(eanPicture(ean13('460123456789')), 'ean-plain.y4m');
-    // a camera with a product bar code only: jsQR finds no QR code, so the view stays until cancelled
+    const browser = await cameraShowing(plainPicture(), 'plain.y4m');
+    // a camera that shows no code: the view stays until cancelled
     const { page, context } = await attendee(browser);
     await page.locator('.page-current .challenge-scan-button').click();
     await page.locator('.web-scanner video').waitFor();
@@ -107,20 +107,8 @@ describe('camera scanning in the browser', () => {
 
   it('answers a code of another format as the phone does', async () => {
     const browser = await cameraShowing(eanPicture(ean13('460123456789')), 'ean.y4m');
-    // Chromium on Linux has no BarcodeDetector; this one stands in for a phone browser's: it reports a
-    // 1D bar code when the middle row of the real camera frame is one (many dark/light changes).
-    const detector = `window.BarcodeDetector = class {
-      static async getSupportedFormats() { return ['qr_code', 'ean_13']; }
-      async detect(video) {
-        const c = document.createElement('canvas'); c.width = video.videoWidth; c.height = video.videoHeight;
-        if (!c.width) return [];
-        const g = c.getContext('2d'); g.drawImage(video, 0, 0);
-        const row = g.getImageData(0, c.height >> 1, c.width, 1).data;
-        let edges = 0; for (let x = 4; x < row.length; x += 4) if ((row[x] < 128) !== (row[x - 4] < 128)) edges++;
-        return edges >= 50 ? [{ format: 'ean_13', rawValue: '${ean13('460123456789')}' }] : [];
-      }
-    };`;
-    const { page, context } = await attendee(browser, { initScript: detector });
+    // Chromium on Linux has no BarcodeDetector: ZXing reads the real frame of the camera.
+    const { page, context } = await attendee(browser);
     await page.locator('.page-current .challenge-scan-button').click();
     await page.locator('.mininoty', { hasText: 'Что-то не то отсканировалось!!' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.web-scanner').count()).toBe(0);

@@ -1,4 +1,4 @@
-/** Reads codes from camera frames in a browser: the platform's BarcodeDetector where present, jsQR otherwise. */
+/** Reads codes from camera frames in a browser: the platform's BarcodeDetector where present, ZXing otherwise. */
 
 export interface ReadCode {
   /** The scanner's format name, as the phone plugin spells it ("QR_CODE", "EAN_13"). */
@@ -23,7 +23,7 @@ export function pluginFormat(detectorFormat: string): string {
   return detectorFormat.toUpperCase();
 }
 
-// Larger frames cost jsQR time without reading codes any better at arm's length.
+// Larger frames cost the decoder time without reading codes any better at arm's length.
 const MAX_SIDE = 720;
 
 /** Frame size scaled so that its longer side is at most MAX_SIDE. */
@@ -49,8 +49,17 @@ async function platformReader(Detector: BarcodeDetectorClass): Promise<CodeReade
   };
 }
 
-async function jsqrReader(): Promise<CodeReader> {
-  const { default: jsQR } = await import('jsqr');
+/**
+ * ZXing's readers, for browsers without a BarcodeDetector: every common format, so a
+ * product bar code held up by mistake gets its answer as on the phone, not silence.
+ */
+async function zxingReader(): Promise<CodeReader> {
+  const { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } = await import('@zxing/library');
+  const reader = new MultiFormatReader();
+  reader.setHints(new Map<number, unknown>([[DecodeHintType.POSSIBLE_FORMATS, [
+    BarcodeFormat.QR_CODE, BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.UPC_A, BarcodeFormat.UPC_E,
+    BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.ITF, BarcodeFormat.DATA_MATRIX, BarcodeFormat.PDF_417,
+  ]]]) as never);
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('нет холста для чтения кадров');
@@ -61,8 +70,18 @@ async function jsqrReader(): Promise<CodeReader> {
       canvas.width = width;
       canvas.height = height;
       context.drawImage(frame, 0, 0, width, height);
-      const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, { inversionAttempts: 'dontInvert' });
-      return code ? { format: 'QR_CODE', text: code.data } : null;
+      const rgba = context.getImageData(0, 0, width, height).data;
+      const grey = new Uint8ClampedArray(width * height);
+      for (let i = 0, j = 0; j < grey.length; i += 4, j++) grey[j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
+      try {
+        const result = reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, width, height))));
+        return { format: BarcodeFormat[result.getBarcodeFormat()], text: result.getText() };
+      } catch {
+        // A frame without a readable code: the next one may have it.
+        return null;
+      } finally {
+        reader.reset();
+      }
     },
   };
 }
@@ -70,5 +89,5 @@ async function jsqrReader(): Promise<CodeReader> {
 /** The best reader this browser has. */
 export async function createCodeReader(): Promise<CodeReader> {
   const Detector = detectorClass();
-  return (Detector && (await platformReader(Detector))) || jsqrReader();
+  return (Detector && (await platformReader(Detector))) || zxingReader();
 }

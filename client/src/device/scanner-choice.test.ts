@@ -50,7 +50,7 @@ describe('reading codes from camera frames', () => {
     [1920, 1080, { width: 720, height: 405 }],
     [480, 640, { width: 480, height: 640 }],
     [720, 720, { width: 720, height: 720 }],
-  ])('reads a %ix%i frame at a size jsQR handles quickly', (w, h, expected) => {
+  ])('reads a %ix%i frame at a size the decoder handles quickly', (w, h, expected) => {
     expect(readSize(w, h)).toEqual(expected);
   });
 });
