@@ -4,8 +4,9 @@
  * (vite.config.ts) and the app installs it as it stands.
  */
 export const KIT_COLORS = {
-  primary: '#0078c0',
-  red: '#ff3b30',
+  // The brand blue a shade darker than the printed one, so that it reads as text (4.5:1) on the kit's tinted surfaces.
+  primary: '#006aa8',
+  red: '#d70015',
   green: '#4cd964',
   blue: '#2196f3',
   pink: '#ff2d55',
@@ -20,7 +21,21 @@ export const KIT_COLORS = {
   white: '#ffffff',
   black: '#000000',
   // not among the kit's own colours; after them, where the kit's merge of our set with its own puts it
-  gray: '#8e8e93',
+  gray: '#636366',
+};
+
+/**
+ * What a named colour is drawn as in the dark theme, where the light set's deep tones would vanish into the
+ * background: lighter tones that keep 4.5:1 on the dark surfaces (and take black text when filled).
+ */
+export const KIT_DARK_COLORS: Partial<Record<keyof typeof KIT_COLORS, string>> = {
+  red: '#ff6961',
+  gray: '#aeaeb2',
+  green: '#4cd964',
+  blue: '#64b5f6',
+  purple: '#ce93d8',
+  deeppurple: '#b39ddb',
+  teal: '#4db6ac',
 };
 
 export const KIT_MD_SCHEME = 'default';
@@ -46,18 +61,23 @@ export function contrastRatio(a: string, b: string): number {
 
 /**
  * The Material theme draws a named colour as a tone its scheme derives from it (red comes out brown, and
- * pastel on a dark surface). A name on a control means that colour, so each is pinned to itself, with white
- * text on it where white reads (3:1), else black. Appended after the kit's colour style sheet.
+ * pastel on a dark surface). A name on a control means that colour, so each is pinned to itself (its dark
+ * tone under the dark theme), with white text on it where white reads as text (4.5:1), else black.
+ * Appended after the kit's colour style sheet.
  */
-export function exactColorsCss(colors: Record<string, string>): string {
+export function exactColorsCss(colors: Record<string, string>, darkColors: Record<string, string | undefined> = {}): string {
+  const rule = (sel: string, hex: string) => {
+    const onColor = contrastRatio(hex, '#ffffff') >= 4.5 ? '#ffffff' : '#000000';
+    return `${sel}{--f7-md-primary:${hex};--f7-md-primary-rgb:${channels(hex).join(', ')};--f7-ios-primary:${hex};`
+      + '--f7-md-primary-shade:var(--f7-ios-primary-shade);--f7-md-primary-tint:var(--f7-ios-primary-tint);'
+      + `--f7-md-on-primary:${onColor};--f7-button-fill-text-color:${onColor};--f7-badge-text-color:${onColor};}`;
+  };
   return Object.entries(colors)
     .filter(([name]) => name !== 'primary' && name !== 'white' && name !== 'black')
     .map(([name, hex]) => {
-      const onColor = contrastRatio(hex, '#ffffff') >= 3 ? '#ffffff' : '#000000';
-      const sel = `.color-${name}, .color-${name}.dark, .color-${name} .dark, .dark .color-${name}`;
-      return `${sel}{--f7-md-primary:${hex};--f7-md-primary-rgb:${channels(hex).join(', ')};`
-        + '--f7-md-primary-shade:var(--f7-ios-primary-shade);--f7-md-primary-tint:var(--f7-ios-primary-tint);'
-        + `--f7-md-on-primary:${onColor};}`;
+      const light = rule(`.color-${name}`, hex);
+      const dark = darkColors[name] ?? hex;
+      return light + rule(`.color-${name}.dark, .color-${name} .dark, .dark .color-${name}`, dark);
     })
     .join('');
 }

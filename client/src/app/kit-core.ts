@@ -1,8 +1,9 @@
 /** The UI kit's core: the lite kit plus what the shell and the home screen need, with Russian texts. */
 import Framework7 from 'framework7/lite';
 import Framework7Vue from 'framework7-vue';
-import { KIT_COLORS, KIT_MD_SCHEME, exactColorsCss, prebuiltColorsCss } from './kit-colors';
+import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, exactColorsCss, prebuiltColorsCss } from './kit-colors';
 import { loadColorMaths } from './kit-color-maths';
+import { kitDarkMode, storedTheme } from './theme';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Panel from 'framework7/components/panel';
@@ -41,7 +42,7 @@ export function installCoreKit(): void {
       }
       this.colorsStyleEl.textContent = prebuilt;
     }
-    if (this.colorsStyleEl) this.colorsStyleEl.textContent += exactColorsCss(this.colors);
+    if (this.colorsStyleEl) this.colorsStyleEl.textContent += exactColorsCss(this.colors, KIT_DARK_COLORS);
   };
   Framework7.use(Framework7Vue as never);
   Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Card, Chip]);
@@ -68,6 +69,8 @@ export function kitParams(routes: unknown[]): Record<string, unknown> {
     routes,
     colors: { ...KIT_COLORS },
     mdColorScheme: KIT_MD_SCHEME,
+    // The kit's own dark mode: its "dark" class on <html>, following the system unless the profile chose.
+    darkMode: kitDarkMode(storedTheme()),
     dialog: {
       title: DIALOG_TITLE,
       buttonOk: 'ОК',
