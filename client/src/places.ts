@@ -2,6 +2,7 @@ import { effectScope, watch } from 'vue';
 import type { PhotoBrowser } from 'framework7/types';
 import { Events, Settings, useFind } from './live';
 import { fDate } from './helpers/f-date';
+import { placeLabel } from './helpers/place-label';
 import { placeCaption } from './programme/now-next';
 import './place-now-next.css';
 import { fApp } from './app/f-app';
@@ -102,9 +103,12 @@ const VIEWER_TEXTS = { navbarOfText: 'из', pageBackLinkText: '', iconsColor: '
  * The kit names its viewer theme "dark" but styles nothing by that name: the bar stays light under the white
  * icons. The page itself is made dark, so the bar, counter and back arrow read against it.
  */
-function darkViewer(pb: PhotoBrowser.PhotoBrowser): PhotoBrowser.PhotoBrowser {
+function darkViewer(pb: PhotoBrowser.PhotoBrowser, alt: string): PhotoBrowser.PhotoBrowser {
   pb.on('open', () => {
     pb.$el?.addClass('dark');
+    // The kit's viewer names neither its pictures nor its icon-only back link.
+    pb.$el?.find('.navbar .link.back').attr({ role: 'button', 'aria-label': 'Назад' });
+    pb.$el?.find('.photo-browser-slide img').attr('alt', alt);
   });
   return pb;
 }
@@ -132,7 +136,8 @@ export function showPlace(key: string): void {
       toolbar: false,
       ...VIEWER_TEXTS,
     });
-    darkViewer(pb);
+    const name = `Карта: ${placeLabel(key) || 'место'}`;
+    darkViewer(pb, caption ? `${name}. ${caption}` : name);
     pb.on('opened', () => {
       // Shown at picture size ÷ scale, so that the scale relates picture pixels to the displayed ones.
       pb.$el?.find('.photo-browser-slide img').each((img: HTMLImageElement, i: number) => {
@@ -174,5 +179,5 @@ export async function openVenueSchema(): Promise<void> {
     navbarShowCount: true,
     ...VIEWER_TEXTS,
   });
-  darkViewer(pb).open(0);
+  darkViewer(pb, 'Схема площадки').open(0);
 }

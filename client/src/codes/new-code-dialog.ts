@@ -12,28 +12,28 @@ const CONTENT = `
         <div class="item-title">кол-во</div>
         <div class="item-after">
           <div class="stepper stepper-small stepper-raised new-code-count">
-            <div class="stepper-button-minus"></div>
-            <div class="stepper-input-wrap"><input type="text" value="1" readonly /></div>
-            <div class="stepper-button-plus"></div>
+            <a href="#" class="stepper-button-minus" role="button" aria-label="Меньше кодов"></a>
+            <div class="stepper-input-wrap"><input type="text" value="1" readonly aria-label="Количество кодов" aria-live="polite" /></div>
+            <a href="#" class="stepper-button-plus" role="button" aria-label="Больше кодов"></a>
           </div>
         </div>
       </div>
     </li>
     <li class="item-content item-input">
       <div class="item-inner"><div class="item-input-wrap">
-        <input type="text" class="new-code-name" placeholder="название" maxlength="${FIELD_LIMITS.codeName.max}" />
+        <input type="text" class="new-code-name" placeholder="название" aria-label="Название" maxlength="${FIELD_LIMITS.codeName.max}" />
       </div></div>
     </li>
     <li class="item-content item-input">
       <div class="item-inner"><div class="item-input-wrap">
-        <input type="number" class="new-code-points" placeholder="кол-во баллов" />
+        <input type="number" class="new-code-points" placeholder="кол-во баллов" aria-label="Количество баллов" />
       </div></div>
     </li>
     <li class="item-content">
       <div class="item-inner">
         <div class="item-title">многоразовый</div>
         <div class="item-after">
-          <label class="toggle new-code-multi"><input type="checkbox" /><span class="toggle-icon"></span></label>
+          <label class="toggle new-code-multi"><input type="checkbox" aria-label="многоразовый" /><span class="toggle-icon"></span></label>
         </div>
       </div>
     </li>

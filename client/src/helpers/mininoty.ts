@@ -49,6 +49,8 @@ export class Mininoty {
     const { time, margin, closeOnTap, animated } = this.options;
     const el = document.createElement('div');
     el.className = 'mininoty' + (animated ? ' mininoty-animated' : '');
+    // read out by screen readers without taking focus
+    el.setAttribute('role', 'status');
     el.textContent = text == null ? '' : String(text);
     const toast: Toast = { el, timer: null, closed: false };
     if (time > 0) toast.timer = setTimeout(() => this.close(toast), time);
