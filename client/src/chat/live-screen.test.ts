@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import type { ChannelDoc, MessageDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { live } from '../live';
-import { markSubscriptionsReady, mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
+import { activeSubscriptions, markSubscriptionsReady, mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
 import { mountInApp, toasts } from '../profile/test-app';
 import Live from '../screens/live.vue';
 
@@ -64,7 +64,7 @@ describe('live channels screen', () => {
     expect(w.find('.live-title-text').text()).toBe('Список каналов');
     expect(w.findAll('.live-open a.live-channel').map((a) => a.text())).toEqual(['Общий']);
     expect(w.findAll('.live-closed a.live-channel').map((a) => a.text())).toEqual(['Архив']);
-    expect(live.subscriptionsForTests().find((s) => s.name === 'messages')?.params).toEqual([300, false]);
+    expect(activeSubscriptions().find((s) => s.name === 'messages')?.params).toEqual([300, false]);
   });
 
   it('fills the list in order with names, day separators, sent and received bubbles', async () => {
@@ -77,7 +77,7 @@ describe('live channels screen', () => {
     ]);
     await enter(w, 'Общий');
     expect(w.find('.live-title-text').text()).toBe('Общий');
-    expect(live.subscriptionsForTests().find((s) => s.name === 'messages')?.params).toEqual([300, 'c1']);
+    expect(activeSubscriptions().find((s) => s.name === 'messages')?.params).toEqual([300, 'c1']);
     expect(bubbles(w)).toEqual([
       { id: 'm1', sent: false, name: 'Анна', text: 'текст m1' },
       { id: 'm2', sent: false, name: undefined, text: 'текст m2' },

@@ -6,6 +6,7 @@ import { Connection, toWebSocketUrl, type ConnectionOptions, type ConnectionStat
 import { LocalCollection, randomId, type WriteOp } from './local-collection';
 import { selectorId } from './query';
 import { Batch, Signal } from './signal';
+import type { Transport, TransportFactory } from './transport';
 
 export type Collections = { [C in CollectionName]: LocalCollection<DocTypes[C]> };
 
@@ -37,8 +38,6 @@ export interface DeviceCache {
   changed(collection: KeptCollectionName): void;
   savePending(pending: PendingWrite[]): void;
 }
-
-export type MethodHandler = (method: string, ...args: unknown[]) => unknown;
 
 export interface StartOptions extends Partial<Omit<ConnectionOptions, 'url'>> {
   /** The live-data address (ws://…/websocket) or the server's web address. */
@@ -139,7 +138,7 @@ export class LiveClient {
   /** Set once the stored documents are in memory (or there were none to load). */
   readonly cacheLoaded = new Signal<boolean>(false);
 
-  private connection: Connection | null = null;
+  private connection: Transport | null = null;
   private markRestored!: () => void;
   /** Settles once the stored sign-in (if any) has been read, so no check signs in twice. */
   restored: Promise<void> = this.newRestored();
@@ -159,7 +158,6 @@ export class LiveClient {
   private loginSaveRetry: unknown = null;
   private loginSaveFailures = 0;
   private lastLoginHookUser: string | null = null;
-  private mock: MethodHandler | null = null;
   private timers: Timers = realTimers;
   buildVersion = '';
 
@@ -186,18 +184,25 @@ export class LiveClient {
 
   /** Loads the stored sign-in and documents, then connects. Screens can read at once. */
   async start(options: StartOptions): Promise<void> {
-    if (this.connection) throw new Error('live client already started');
     const { url, ...rest } = options;
     const wsUrl = /^https?:/i.test(url) ? toWebSocketUrl(url) : url;
-    this.connection = new Connection({ timers: this.timers, ...rest, url: wsUrl }, {
+    const transport = this.attach((events) => new Connection({ timers: this.timers, ...rest, url: wsUrl }, events));
+    await this.restore();
+    transport.start();
+  }
+
+  /** Puts the client on a link to the server without opening it; `start` opens the real one. */
+  attach(makeTransport: TransportFactory): Transport {
+    if (this.connection) throw new Error('live client already started');
+    const transport = makeTransport({
       connected: () => this.onConnected(),
       disconnected: () => this.onDisconnected(),
       message: (msg) => this.onMessage(msg),
     });
-    this.connection.status.subscribe((s) => this.status.set(s));
-    this.status.set(this.connection.status.value);
-    await this.restore();
-    this.connection.start();
+    this.connection = transport;
+    transport.status.subscribe((s) => this.status.set(s));
+    this.status.set(transport.status.value);
+    return transport;
   }
 
   /** Stored sign-in first (so the user's own screens work offline), then stored documents and writes. */
@@ -243,7 +248,7 @@ export class LiveClient {
 
   /** The connection, for tests that need to cut it. */
   get rawConnection(): Connection | null {
-    return this.connection;
+    return this.connection instanceof Connection ? this.connection : null;
   }
 
   collection<T extends Doc = Doc>(name: string): LocalCollection<T> {
@@ -329,13 +334,6 @@ export class LiveClient {
 
   /** Sends what may go now: nothing before a pending sign-in is answered. */
   private flushOutgoing(): void {
-    if (this.mock) {
-      for (const inv of this.invocations.values()) {
-        if (inv.stubRunning) return;
-        if (!inv.sent) this.runMock(inv);
-      }
-      return;
-    }
     const conn = this.connection;
     if (!conn?.isConnected) return;
     for (const inv of this.invocations.values()) {
@@ -347,23 +345,6 @@ export class LiveClient {
       }
       if (inv.wait) return;
     }
-  }
-
-  private runMock(inv: Invocation): void {
-    inv.sent = true;
-    const handler = this.mock!;
-    Promise.resolve()
-      .then(() => handler(inv.method, ...inv.params))
-      .then(
-        (result) => this.onResult({ id: inv.id, result }),
-        (e: unknown) => {
-          const err = e instanceof MethodError ? e : new MethodError(500, e instanceof Error ? e.message : String(e));
-          this.onResult({ id: inv.id, error: { error: err.error, reason: err.reason, details: err.details } });
-        },
-      )
-      .then(() => {
-        if (this.invocations.has(inv.id)) this.onUpdated([inv.id]);
-      });
   }
 
   // ---- subscriptions --------------------------------------------------------------
@@ -389,7 +370,7 @@ export class LiveClient {
   }
 
   private sendSub(sub: Sub): void {
-    if (this.resumePending || this.mock) return;
+    if (this.resumePending) return;
     this.connection?.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
   }
 
@@ -398,21 +379,6 @@ export class LiveClient {
     this.connection?.send({ msg: 'unsub', id: sub.id });
     sub.stopped.set(null);
     this.checkSweep();
-  }
-
-  /** Test seam: the subscriptions currently held. */
-  subscriptionsForTests(): Array<{ name: string; params: unknown[]; ready: boolean }> {
-    return [...this.subs.values()].map((s) => ({ name: s.name, params: s.params, ready: s.ready.value }));
-  }
-
-  /** Test seam: every current subscription reports ready. */
-  markSubscriptionsReady(): void {
-    this.batch.run(() => {
-      for (const sub of this.subs.values()) {
-        sub.readyNow = true;
-        sub.ready.set(true);
-      }
-    });
   }
 
   // ---- direct writes --------------------------------------------------------------
@@ -786,11 +752,6 @@ export class LiveClient {
 
   // ---- tests ----------------------------------------------------------------------
 
-  setMockHandler(handler: MethodHandler | null): void {
-    this.mock = handler;
-    if (handler) this.flushOutgoing();
-  }
-
   /** Forgets every document, call, subscription and hook (component tests). */
   resetForTests(): void {
     this.connection?.disconnect();
@@ -812,7 +773,6 @@ export class LiveClient {
     this.status.set('connecting');
     this.newerBuildAvailable.set(false);
     this.cacheLoaded.set(false);
-    this.mock = null;
     this.loginCallbacks.clear();
     this.logoutCallbacks.clear();
     this.troubleCallbacks.clear();

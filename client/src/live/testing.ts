@@ -5,12 +5,27 @@
 import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
 import type { ConnectionStatus } from './connection';
-import type { MethodHandler } from './live-client';
+import { FakeServer, type MethodHandler } from './fake-server';
 import { live } from './index';
+
+let server: FakeServer | null = null;
+
+/** The in-memory server behind `live`, put there on first use. */
+function fakeServer(): FakeServer {
+  if (!server) {
+    live.attach((events) => {
+      server = new FakeServer(events);
+      return server;
+    });
+  }
+  return server!;
+}
 
 /** Forgets all documents, calls, subscriptions, hooks and the signed-in user. */
 export function resetLive(): void {
   live.resetForTests();
+  server = null;
+  fakeServer();
 }
 
 /** Adds or replaces documents as the server's copy; every change lands in one batch. */
@@ -49,7 +64,7 @@ export interface CallRecord {
  */
 export function mockCall(handler: MethodHandler = () => undefined): CallRecord[] {
   const calls: CallRecord[] = [];
-  live.setMockHandler((method, ...args) => {
+  fakeServer().answerWith((method, ...args) => {
     calls.push({ method, args });
     return handler(method, ...args);
   });
@@ -58,12 +73,12 @@ export function mockCall(handler: MethodHandler = () => undefined): CallRecord[]
 
 /** The subscriptions held now, e.g. to check that a screen subscribed with the right arguments. */
 export function activeSubscriptions(): Array<{ name: string; params: unknown[]; ready: boolean }> {
-  return live.subscriptionsForTests();
+  return fakeServer().subscriptions();
 }
 
 /** Every current subscription reports ready. */
 export function markSubscriptionsReady(): void {
-  live.markSubscriptionsReady();
+  fakeServer().markReady();
 }
 
 /** Lets pending method answers and stubs run (they settle on microtasks). */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import EventScreen from '../screens/event.vue';
 import { live } from '../live';
-import { mockCall, resetLive, seed, setSignedIn, settle, type CallRecord } from '../live/testing';
+import { activeSubscriptions, mockCall, resetLive, seed, setSignedIn, settle, type CallRecord } from '../live/testing';
 import { resetPlaces, takePlaces } from '../places-table';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc, QuestionDoc, UserDoc } from '../../../common/collections';
@@ -72,7 +72,7 @@ const block = (w: VueWrapper, id: string) => w.find(`[data-question="${id}"]`);
 describe('event screen', () => {
   it('shows the item, subscribes to its questions and follows goes', async () => {
     const w = await open('u1');
-    expect(live.subscriptionsForTests().map((s) => [s.name, s.params])).toContainEqual(['eventData', ['e1']]);
+    expect(activeSubscriptions().map((s) => [s.name, s.params])).toContainEqual(['eventData', ['e1']]);
     expect(w.find('.event-when').text()).toBe('6 июня 8:05 — 9:30');
     expect(w.find('.event-place').text()).toBe('Зал А');
     expect(w.find('.event-from-now').text()).not.toBe('');
