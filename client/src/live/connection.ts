@@ -1,5 +1,6 @@
+import * as v from 'valibot';
 import { parse, stringify } from '../../../common/ejson';
-import { PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ServerMessage } from '../../../common/protocol';
+import { PROTOCOL_VERSION, ServerMessageSchema, SUPPORTED_VERSIONS, type ClientMessage, type ServerMessage } from '../../../common/protocol';
 import { Signal } from './signal';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'waiting' | 'offline' | 'failed';
@@ -45,6 +46,8 @@ export interface ConnectionEvents {
   message(msg: ServerMessage): void;
   /** The socket went away (any reason); pending work must wait for `connected`. */
   disconnected(): void;
+  /** A frame that is no message of the protocol; it is dropped. */
+  rejected?(frame: unknown, problem: string): void;
 }
 
 /** Turns the server's web address into its live-data address. */
@@ -162,13 +165,19 @@ export class Connection {
   }
 
   private onFrame(data: unknown): void {
-    let msg: ServerMessage;
+    let raw: unknown;
     try {
-      msg = parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+      raw = parse(typeof data === 'string' ? data : String(data));
     } catch {
+      this.events.rejected?.(data, 'not JSON');
       return;
     }
-    if (!msg || typeof msg !== 'object' || typeof (msg as { msg?: unknown }).msg !== 'string') return;
+    const checked = v.safeParse(ServerMessageSchema, raw);
+    if (!checked.success) {
+      this.events.rejected?.(raw, v.summarize(checked.issues));
+      return;
+    }
+    const msg: ServerMessage = checked.output;
     this.touch();
     switch (msg.msg) {
       case 'connected':
@@ -186,6 +195,10 @@ export class Connection {
         this.socket?.send(stringify(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id }));
         return;
       case 'pong':
+        return;
+      case 'error':
+        // The answer to a bad frame may come before the handshake ends; it is news either way.
+        this.events.message(msg);
         return;
       default:
         if (this.handshakeDone) this.events.message(msg);

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodError } from '../../../common/errors';
 import type { ClientMessage } from '../../../common/protocol';
 import { Connection } from './connection';
-import { LiveClient, isNewerVersion, type LoginStore, type StoredLogin } from './live-client';
+import { LiveClient, isNewerVersion, type LoginStore, type StoredLogin, type Trouble } from './live-client';
 import { ManualTimers, ScriptedSocket, flushMicrotasks } from './test-support';
 
 function memoryLogin(initial: StoredLogin | null = null): LoginStore & { value: StoredLogin | null } {
@@ -105,6 +105,44 @@ describe('connection', () => {
     client.reconnect();
     expect(ScriptedSocket.instances).toHaveLength(2);
     expect(client.status.value).toBe('connecting');
+  });
+});
+
+describe('frames from the server', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reports the server refusing a frame, also before the handshake', async () => {
+    const { client } = await started();
+    const troubles: Trouble[] = [];
+    client.onTrouble((t) => troubles.push(t));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const socket = ScriptedSocket.last;
+    socket.push({ msg: 'error', reason: 'Malformed connect' });
+    socket.accept();
+    socket.push({ msg: 'error', reason: 'Bad request', offendingMessage: { msg: 'launch' } });
+    expect(troubles).toEqual([
+      { kind: 'protocol-error', error: { msg: 'error', reason: 'Malformed connect' } },
+      { kind: 'protocol-error', error: { msg: 'error', reason: 'Bad request', offendingMessage: { msg: 'launch' } } },
+    ]);
+  });
+
+  it.each([
+    { name: 'text that is not JSON', data: 'hello{' },
+    { name: 'an unknown message', data: '{"msg":"launch"}' },
+    { name: 'a document without id', data: '{"msg":"added","collection":"news","fields":{"title":"x"}}' },
+    { name: 'fields that are not an object', data: '{"msg":"added","collection":"news","id":"n1","fields":[1]}' },
+    { name: 'an error without its code', data: '{"msg":"result","id":"m1","error":{"reason":"x"}}' },
+  ])('drops and reports $name', async ({ data }) => {
+    const { client } = await started();
+    const troubles: Trouble[] = [];
+    client.onTrouble((t) => troubles.push(t));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const socket = ScriptedSocket.last;
+    socket.accept();
+    socket.onmessage?.({ data });
+    expect(troubles.map((t) => t.kind)).toEqual(['bad-frame']);
+    expect(client.collections.news.find()).toEqual([]);
+    expect(client.status.value).toBe('connected');
   });
 });
 

@@ -1,7 +1,7 @@
 import { COLLECTIONS, KEPT_COLLECTIONS, type CollectionName, type Doc, type DocTypes, type KeptCollectionName } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { likeToggle } from '../../../common/like';
-import type { ServerMessage, WireError } from '../../../common/protocol';
+import type { ErrorMsg, ServerMessage, WireError } from '../../../common/protocol';
 import { Connection, toWebSocketUrl, type ConnectionOptions, type ConnectionStatus, type Timers, realTimers } from './connection';
 import { LocalCollection, randomId, type WriteOp } from './local-collection';
 import { selectorId } from './query';
@@ -89,7 +89,11 @@ type LoginCallback = () => void;
 export type Trouble =
   | { kind: 'login-load'; error: unknown }
   | { kind: 'login-save'; error: unknown; willRetry: boolean }
-  | { kind: 'write-refused'; error: MethodError; collection: string };
+  | { kind: 'write-refused'; error: MethodError; collection: string }
+  /** The server refused a frame of ours: a fault of this client, not of the user. */
+  | { kind: 'protocol-error'; error: ErrorMsg }
+  /** The server sent something that is no protocol message; it was dropped. */
+  | { kind: 'bad-frame'; error: string; frame: unknown };
 export type TroubleCallback = (trouble: Trouble) => void;
 
 /** Reads of the stored sign-in before the client gives up on it (and signs in by password). */
@@ -198,6 +202,7 @@ export class LiveClient {
       connected: () => this.onConnected(),
       disconnected: () => this.onDisconnected(),
       message: (msg) => this.onMessage(msg),
+      rejected: (frame, problem) => this.report({ kind: 'bad-frame', error: problem, frame }),
     });
     this.connection = transport;
     transport.status.subscribe((s) => this.status.set(s));
@@ -668,6 +673,8 @@ export class LiveClient {
           this.onUpdated(msg.methods);
           return;
         case 'error':
+          this.report({ kind: 'protocol-error', error: msg });
+          return;
         case 'connected':
         case 'failed':
         case 'ping':

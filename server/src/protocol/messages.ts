@@ -1,20 +1,10 @@
 /** Validation of incoming frames: one check per message kind, done where the frame arrives. */
 import * as v from 'valibot';
 import { fromJSONValue } from '../../../common/ejson';
-import type { ClientMessage, ErrorMsg, MethodMsg, WireError } from '../../../common/protocol';
+import { CLIENT_MESSAGES, type ClientMessage, type ErrorMsg, type MethodMsg, type WireError } from '../../../common/protocol';
 import { MethodError } from '../../../common/errors';
 
-const id = v.pipe(v.string(), v.minLength(1), v.maxLength(128));
-const params = v.optional(v.array(v.unknown()));
-
-const schemas = {
-  connect: v.object({ msg: v.literal('connect'), version: v.string(), support: v.optional(v.array(v.string())), session: v.optional(v.string()) }),
-  ping: v.object({ msg: v.literal('ping'), id: v.optional(v.string()) }),
-  pong: v.object({ msg: v.literal('pong'), id: v.optional(v.string()) }),
-  sub: v.object({ msg: v.literal('sub'), id, name: v.pipe(v.string(), v.maxLength(200)), params }),
-  unsub: v.object({ msg: v.literal('unsub'), id }),
-  method: v.object({ msg: v.literal('method'), id, method: v.pipe(v.string(), v.maxLength(200)), params, randomSeed: v.optional(v.unknown()) }),
-} as const;
+const schemas = CLIENT_MESSAGES;
 
 const malformed: Record<keyof typeof schemas, string> = {
   connect: 'Malformed connect',
@@ -47,7 +37,7 @@ export function parseFrame(text: string): Parsed {
   if (!msg) {
     const r = v.safeParse(schemas[k], raw);
     if (!r.success) return { ok: false, error: { msg: 'error', reason: malformed[k], offendingMessage: raw } };
-    msg = r.output as ClientMessage;
+    msg = r.output;
   }
   if ((msg.msg === 'sub' || msg.msg === 'method') && msg.params) {
     try {
