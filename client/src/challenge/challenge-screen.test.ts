@@ -14,7 +14,7 @@ afterEach(() => {
 
 describe('challenge screen', () => {
   it('shows the spinner until a table is known, then the rows as the server ordered them', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('users', [{ _id: 'me', profile: { name: 'Я сам' } }]);
     const w = await mountInApp(Challenge);
     expect(w.find('.challenge-spinner').exists()).toBe(true);
@@ -34,7 +34,7 @@ describe('challenge screen', () => {
   });
 
   it('offers the scan button only with a badge number, following the record', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('users', [{ _id: 'me' }]);
     const w = await mountInApp(Challenge);
     expect(w.find('.challenge-scan-button').exists()).toBe(false);
@@ -46,7 +46,7 @@ describe('challenge screen', () => {
   });
 
   it('scanning without a connection shows the toast; in a browser there is no scanner', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('users', [{ _id: 'me', profile: { qz_id: '1001' } }]);
     const w = await mountInApp(Challenge);
     live.status.set('offline');
@@ -60,7 +60,7 @@ describe('challenge screen', () => {
   });
 
   it('opens the phone scanner with the challenge settings; a code of another format shows the toast', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('users', [{ _id: 'me', profile: { qz_id: '1001' } }]);
     const prompts: string[] = [];
     window.__velmoraBridge = {
@@ -80,7 +80,7 @@ describe('challenge screen', () => {
   });
 
   it('shows the rules from the settings as markup', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('settings', [{ _id: 's', challenge_how_to: '<p>Сканируйте <b>коды</b></p>' }]);
     const w = await mountInApp(Challenge);
     expect(w.find('.challenge-how-to b').text()).toBe('коды');

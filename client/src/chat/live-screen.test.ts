@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 async function openScreen(user = 'me', handler?: (method: string, ...args: unknown[]) => unknown) {
-  setSignedIn(user);
+  await setSignedIn(user);
   seed('users', [{ _id: user }]);
   seed('channels', channels);
   const calls = mockCall(handler);
@@ -185,7 +185,7 @@ describe('live channels screen', () => {
   });
 
   it('an administrator blocks an author from the name, shown as text in the dialog title', async () => {
-    setSignedIn('admin');
+    await setSignedIn('admin');
     seed('users', [{ _id: 'admin', isAdmin: true }]);
     seed('channels', channels);
     const calls = mockCall(() => undefined);
@@ -206,7 +206,7 @@ describe('live channels screen', () => {
   });
 
   it('the picker offers creation to those allowed; a new channel is titled by its id until it arrives', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('users', [{ _id: 'me', canCreateChannels: true }]);
     seed('channels', channels);
     const calls = mockCall((method) => (method === '/create-channel' ? 'c9' : undefined));

@@ -22,7 +22,7 @@ const codes: CodeDoc[] = [
 ];
 
 async function openAdmin(handler?: (method: string, ...args: unknown[]) => unknown) {
-  setSignedIn('admin');
+  await setSignedIn('admin');
   seed('users', [{ _id: 'admin', isAdmin: true }]);
   seed('codes', codes);
   const calls = mockCall(handler);
@@ -113,7 +113,7 @@ describe('codes screen', () => {
   });
 
   it('non-administrators get the sign-in form; a wrong password gives the alert', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('users', [{ _id: 'me' }]);
     const calls = mockCall((method) => {
       if (method === 'login') throw new MethodError(403, 'Неверный логин или пароль');

@@ -15,7 +15,7 @@ describe('template helpers', () => {
     seed('users', [{ _id: 'a1', username: 'a1', isAdmin: true }]);
     const w = mount(Probe, { global: { plugins: [{ install: installTemplateHelpers }] } });
     expect(w.text()).toBe('Вельмора|6 июня 8:05|да|user');
-    setSignedIn('a1');
+    await setSignedIn('a1');
     await flushPromises();
     expect(w.text()).toBe('Вельмора|6 июня 8:05|да|admin');
   });

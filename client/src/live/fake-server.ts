@@ -21,6 +21,9 @@ export class FakeServer implements Transport {
   private unanswered: MethodFrame[] = [];
   private readonly subs = new Map<string, { name: string; params: unknown[]; ready: boolean }>();
   private closed = false;
+  /** Sign-in tokens this server accepts, and whom each signs in. */
+  private readonly tokens = new Map<string, string>();
+  private signOuts = 0;
 
   constructor(private readonly events: ConnectionEvents) {}
 
@@ -34,6 +37,7 @@ export class FakeServer implements Transport {
   send(msg: ClientMessage): boolean {
     switch (msg.msg) {
       case 'method':
+        if (this.answerAccount(msg)) return true;
         if (this.handler) this.answer(msg, this.handler);
         else this.unanswered.push(msg);
         return true;
@@ -57,6 +61,18 @@ export class FakeServer implements Transport {
     for (const frame of waiting) this.answer(frame, handler);
   }
 
+  /** A one-time token the next `loginWithImpToken` signs `userId` in with. */
+  acceptSignIn(userId: string): string {
+    const token = `fake-sign-in-${this.tokens.size + 1}`;
+    this.tokens.set(token, userId);
+    return token;
+  }
+
+  /** The next `logout` is answered here rather than by the test's handler. */
+  acceptSignOut(): void {
+    this.signOuts++;
+  }
+
   /** The subscriptions the client holds on this server. */
   subscriptions(): Array<{ name: string; params: unknown[]; ready: boolean }> {
     return [...this.subs.values()].map((s) => ({ ...s }));
@@ -67,6 +83,23 @@ export class FakeServer implements Transport {
     const ids = [...this.subs.keys()];
     for (const s of this.subs.values()) s.ready = true;
     if (ids.length) this.events.message({ msg: 'ready', subs: ids });
+  }
+
+  /** Sign-ins and sign-outs a test asked for; they stay out of the test's own call records. */
+  private answerAccount(frame: MethodFrame): boolean {
+    const arg = frame.params?.[0] as { impToken?: unknown } | undefined;
+    if (frame.method === 'login' && typeof arg?.impToken === 'string' && this.tokens.has(arg.impToken)) {
+      const id = this.tokens.get(arg.impToken)!;
+      this.tokens.delete(arg.impToken);
+      this.answer(frame, () => ({ id, token: `token-of-${id}` }));
+      return true;
+    }
+    if (frame.method === 'logout' && this.signOuts > 0) {
+      this.signOuts--;
+      this.answer(frame, () => undefined);
+      return true;
+    }
+    return false;
   }
 
   private answer(frame: MethodFrame, handler: MethodHandler): void {

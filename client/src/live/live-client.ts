@@ -568,13 +568,6 @@ export class LiveClient {
     }
   }
 
-  /** Test seam: a signed-in user without a server. */
-  setUserForTests(id: string | null): void {
-    this.userId.set(id);
-    if (id) this.fireLogin();
-    else this.lastLoginHookUser = null;
-  }
-
   // ---- connection events ----------------------------------------------------------
 
   private onConnected(): void {

@@ -48,9 +48,15 @@ export function unseed(collection: CollectionName, ids: string[]): void {
   live.batch.run(() => ids.forEach((id) => coll.serverRemoved(id)));
 }
 
-/** Signs a user in (or out with null) without a server; sign-in hooks run. */
-export function setSignedIn(userId: string | null): void {
-  live.setUserForTests(userId);
+/** Signs a user in (or out with null) through the in-memory server; sign-in and sign-out hooks run. */
+export async function setSignedIn(userId: string | null): Promise<void> {
+  const server = fakeServer();
+  if (userId) {
+    await live.loginWithImpToken(server.acceptSignIn(userId));
+  } else if (live.userId.value) {
+    server.acceptSignOut();
+    await live.logout();
+  }
 }
 
 export interface CallRecord {

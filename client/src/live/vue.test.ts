@@ -40,7 +40,7 @@ describe('Vue bindings', () => {
     });
   });
 
-  it('useCurrentUser and useCount follow the signed-in user', () => {
+  it('useCurrentUser and useCount follow the signed-in user', async () => {
     seed('users', [{ _id: 'u1', profile: { name: 'Анна' } }]);
     seed('notifications', [
       { _id: 'n1', user: 'u1', text: 'a', createdAt: new Date(1) },
@@ -52,7 +52,7 @@ describe('Vue bindings', () => {
       unread: useCount(live.collections.notifications, () => ({ user: userId.value, readAt: { $exists: false } })),
     }))!;
     expect(me.value).toBeUndefined();
-    setSignedIn('u1');
+    await setSignedIn('u1');
     return nextTick().then(() => {
       expect(me.value?.profile?.name).toBe('Анна');
       expect(unread.value).toBe(1);
@@ -94,7 +94,7 @@ describe('test seam', () => {
 
   it('a like through the seam is predicted, then settles to the seeded server copy', async () => {
     seed('news', [{ _id: 'n1', createdAt: new Date(1), likes: [], likesSize: 0 }]);
-    setSignedIn('u1');
+    await setSignedIn('u1');
     const calls = mockCall();
     const done = call('/like', 'n1');
     expect(News.findOne('n1')?.likesSize).toBe(1);

@@ -24,7 +24,7 @@ const rows = (w: W) => w.findAll('.partner-details-contacts li a').map((a) => [a
 
 describe('partner details', () => {
   it('shows every part of a full partner, contacts in order, stored addresses unchanged (one without a scheme is no link)', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(PartnerDetails, { id: 'p1', partner: full });
     expect(w.find('.title').text()).toBe('Альфа');
     expect(w.find('.partner-details-logo img').attributes('src')).toBe('/alfa.png');
@@ -39,7 +39,7 @@ describe('partner details', () => {
   });
 
   it('shows only the title and an empty contact list for a bare partner', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(PartnerDetails, { id: 'p3', partner: { _id: 'p3', name: 'Гамма' } });
     expect(w.find('.partner-details-logo').exists()).toBe(false);
     expect(w.find('.chip').exists()).toBe(false);
@@ -51,7 +51,7 @@ describe('partner details', () => {
   it('keeps its copy and shows the pencil only while the user is an administrator', async () => {
     seed('users', [{ _id: 'admin', isAdmin: true }]);
     seed('partners', [full]);
-    setSignedIn('admin');
+    await setSignedIn('admin');
     const w = await mountInApp(PartnerDetails, { id: 'p1' });
     expect(w.find('.partner-details-edit').exists()).toBe(true);
     seed('partners', [{ ...full, name: 'Альфа-2' }]);
@@ -63,7 +63,7 @@ describe('partner details', () => {
 
   it('does not act on a partner link inside its own about', async () => {
     seed('partners', [full, { _id: 'p2', name: 'Бета' }]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const { installClickHandlers } = await import('../app/click-handlers');
     installClickHandlers();
     const w = await mountInApp(PartnerDetails, { id: 'p1', partner: full });
@@ -75,7 +75,7 @@ describe('partner details', () => {
   });
 
   it('closes itself and shows the map for its own place link', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(PartnerDetails, { id: 'p1', partner: full });
     const { f7 } = await import('framework7-vue');
     const close = vi.spyOn(f7.popup, 'close');

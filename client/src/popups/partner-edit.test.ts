@@ -14,7 +14,7 @@ afterEach(() => {
 const partner: PartnerDoc = { _id: 'p1', name: 'Альфа', type: 'Партнер', phone: '+7 900', about: '<p>О нас</p>' };
 
 async function open(doc: PartnerDoc, handler?: (method: string) => unknown) {
-  setSignedIn('admin');
+  await setSignedIn('admin');
   const calls = mockCall(handler);
   let done = 0;
   const w = await mountInApp(PartnerEdit, { partner: doc, onDone: () => { done++; } });

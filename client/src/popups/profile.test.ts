@@ -12,7 +12,7 @@ afterEach(() => {
 describe('profile popup', () => {
   it('invites a device account to scan, then shows the picture and rows once the badge is bound', async () => {
     seed('users', [{ _id: 'u1', profile: { name: 'Гость' } }]);
-    setSignedIn('u1');
+    await setSignedIn('u1');
     const w = await mountInApp(Profile);
     expect(w.find('.profile-name').text()).toBe('Гость');
     expect(w.find('.profile-scan').text()).toBe('Отсканировать QR код');
@@ -31,7 +31,7 @@ describe('profile popup', () => {
 describe('badge login in a browser', () => {
   it('tells in an alert that this device cannot scan', async () => {
     seed('users', [{ _id: 'u1', profile: { name: 'Гость' } }]);
-    setSignedIn('u1');
+    await setSignedIn('u1');
     const w = await mountInApp(Profile);
     await w.find('.profile-scan').trigger('click');
     const dialog = document.querySelector('.dialog');

@@ -17,9 +17,9 @@ const ev = (_id: string, start: Date, rest: Partial<EventDoc> = {}): EventDoc =>
 });
 
 let wrapper: VueWrapper | null = null;
-beforeEach(() => {
+beforeEach(async () => {
   resetLive();
-  setSignedIn('u1');
+  await setSignedIn('u1');
   resetProgrammeState();
 });
 afterEach(() => {

@@ -18,11 +18,11 @@ const existing = (rest: Partial<EventDoc> = {}): EventDoc => ({
 let wrapper: VueWrapper | null = null;
 let calls: CallRecord[] = [];
 let refuse: string | null = null;
-beforeEach(() => {
+beforeEach(async () => {
   resetLive();
   resetPlaces();
   takePlaces({ 'hall-a': { label: 'Зал А', coords: [1, 1], map: 1 }, 'hall-b': { label: 'Зал Б', coords: [2, 2], map: 1 } });
-  setSignedIn('admin');
+  await setSignedIn('admin');
   refuse = null;
   calls = mockCall(() => {
     if (refuse) throw new MethodError(403, refuse);

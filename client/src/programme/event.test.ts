@@ -61,7 +61,7 @@ afterEach(() => {
 });
 
 async function open(as: string) {
-  setSignedIn(as);
+  await setSignedIn(as);
   wrapper = mountScreen(EventScreen, { id: 'e1' });
   await flushPromises();
   return wrapper;

@@ -15,11 +15,11 @@ const ev = (_id: string, start: Date, rest: Partial<EventDoc> = {}): EventDoc =>
 });
 
 let wrapper: VueWrapper | null = null;
-beforeEach(() => {
+beforeEach(async () => {
   resetLive();
   resetPlaces();
   takePlaces({ 'hall-a': { label: 'Зал А', coords: [1, 1], map: 1 } });
-  setSignedIn('u1');
+  await setSignedIn('u1');
   resetProgrammeState();
 });
 afterEach(() => {
@@ -110,7 +110,7 @@ describe('my agenda', () => {
   it('is empty while signed out', async () => {
     seed('users', [{ _id: 'u1' }]);
     seed('events', [ev('a', onDay(0, 10), { goes: ['u1'] })]);
-    setSignedIn(null);
+    await setSignedIn(null);
     wrapper = mountScreen(MyAgenda);
     await flushPromises();
     expect(wrapper.find('.my-agenda-empty').exists()).toBe(true);

@@ -21,7 +21,7 @@ const note = (id: string, minutesAgo: number, extra: Partial<NotificationDoc> = 
 
 describe('notifications screen', () => {
   it('lists the own notifications newest first, unread ones marked, text as markup', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     seed('notifications', [
       note('n1', 30, { readAt: new Date() }),
       note('n2', 5),
@@ -40,7 +40,7 @@ describe('notifications screen', () => {
   });
 
   it('marks read each time the notifications page has moved out of view, no other page', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     const calls = mockCall();
     await mountInApp(Notifications);
     fAppState.value = 'ready';
@@ -55,7 +55,7 @@ describe('notifications screen', () => {
 
 describe('sending popup', () => {
   async function openPopup(handler?: (method: string) => unknown) {
-    setSignedIn('admin');
+    await setSignedIn('admin');
     const calls = mockCall(handler);
     const w = await mountInApp(AddNotification);
     return { w, calls };

@@ -20,13 +20,13 @@ describe('About screen', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  function signIn(isAdmin: boolean) {
+  async function signIn(isAdmin: boolean) {
     seed('users', [{ _id: 'u1', username: 'u1', isAdmin }]);
-    setSignedIn('u1');
+    await setSignedIn('u1');
   }
 
-  it('shows the version and the contact address', () => {
-    signIn(false);
+  it('shows the version and the contact address', async () => {
+    await signIn(false);
     const w = mount(About);
     expect(w.text()).toContain('Версия');
     expect(w.text()).toContain('5.2.0');
@@ -35,14 +35,14 @@ describe('About screen', () => {
   });
 
   it('a user who is no administrator sees no button', async () => {
-    signIn(false);
+    await signIn(false);
     const w = mount(About);
     await flushPromises();
     expect(w.find('.disable-balls').exists()).toBe(false);
   });
 
   it('switches points off once, reports the count, and a second tap sends nothing', async () => {
-    signIn(true);
+    await signIn(true);
     const calls = mockCall((method) => (method === '/disable-balls' ? 2 : undefined));
     const w = mount(About);
     await flushPromises();
@@ -56,7 +56,7 @@ describe('About screen', () => {
   });
 
   it('a refusal shows its reason and the button stays disabled', async () => {
-    signIn(true);
+    await signIn(true);
     mockCall(() => {
       throw new MethodError(403, 'Нет доступа');
     });

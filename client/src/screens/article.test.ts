@@ -20,7 +20,7 @@ const like = (w: W) => [w.find('.article-like-button').text(), w.find('.article-
 describe('article', () => {
   it('shows the whole article and likes it at once', async () => {
     seed('news', [article({ isOnMain: true })]);
-    setSignedIn('me');
+    await setSignedIn('me');
     mockCall(() => new Promise(() => {}));
     const w = await mountInApp(Article, { articleId: 'n1' });
     expect(w.find('.article-title').text()).toBe('Открытие');
@@ -38,14 +38,14 @@ describe('article', () => {
     { name: 'liked by others only', doc: { likes: [], likesSize: 2 }, expected: ['Нравится', false, '2'] },
   ])('labels an article $name', async ({ doc, expected }) => {
     seed('news', [article(doc)]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(Article, { articleId: 'n1' });
     expect(like(w)).toEqual(expected);
   });
 
   it('shows a picture block only with imageFulltext, and tapping it without a picture does nothing', async () => {
     seed('news', [article({ _id: 'n2', picture: '/big.jpg' }), article({ _id: 'n3', imageFulltext: '/wide.jpg' })]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const withoutBlock = await mountInApp(Article, { articleId: 'n2' });
     expect(withoutBlock.find('.article-picture').exists()).toBe(false);
     const w = await mountInApp(Article, { articleId: 'n3' });
@@ -55,7 +55,7 @@ describe('article', () => {
 
   it('is empty for an id that matches no article, and empties when the article goes away', async () => {
     seed('news', [article()]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const missing = await mountInApp(Article, { articleId: 'zzz' });
     expect(missing.find('.article-date').text()).toBe('');
     expect(missing.find('.article-like-button').exists()).toBe(false);

@@ -18,7 +18,7 @@ const people = [
 describe('attendees', () => {
   it('lists everybody with a name for administrators, searchable, with edit links', async () => {
     seed('users', [...people, { _id: 'admin', isAdmin: true, profile: { name: 'Админ' } }]);
-    setSignedIn('admin');
+    await setSignedIn('admin');
     const w = await mountInApp(Attendees);
     await nextTick();
     expect(w.findAll('.attendee-row .item-title').map((r) => r.text())).toEqual(['Админ', 'Анна ПетроваРомашка', 'Юрий ОрловСтройтрест']);
@@ -30,7 +30,7 @@ describe('attendees', () => {
 
   it('shows the speakers to everybody else', async () => {
     seed('users', [...people, { _id: 'me', profile: { name: 'Гость' } }]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(Attendees);
     expect(w.find('.attendees-list').exists()).toBe(false);
     expect(w.find('.attendees-add').exists()).toBe(false);

@@ -34,7 +34,7 @@ describe('news feed', () => {
       news('b', 3, { isPopular: true, popularSort: 1 }),
       news('c', 2, { isOnMain: true }),
     ]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(Index);
     expect(w.find('.tab-link-active').text()).toBe('Главное');
     expect(w.find('.news-main').classes()).toContain('tab-active');
@@ -50,7 +50,7 @@ describe('news feed', () => {
 
   it('shows a like at once, keeps what the server publishes, and undoes a refused one with a toast', async () => {
     seed('news', [news('a', 1, { likes: [], likesSize: 1 })]);
-    setSignedIn('me');
+    await setSignedIn('me');
     let answer = () => {};
     mockCall(() => new Promise<void>((resolve) => { answer = resolve; }));
     const w = await mountInApp(Index);
@@ -73,7 +73,7 @@ describe('news feed', () => {
   });
 
   it('counts down every second, hides at the opening, and keeps one timer over several renderings', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     const first = await mountInApp(Index);
     expect(cells(first)).toEqual(['1', '1', '1', '2']);
     first.unmount();

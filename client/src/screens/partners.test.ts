@@ -18,7 +18,7 @@ describe('partners screen', () => {
       { _id: 'p1', name: 'Альфа', about: 'не для вкладок' },
       { _id: 'tabs', organizers: '<b>Орг</b>', partners: '<p>Парт</p>', mediapartners: '<p>Медиа</p>' },
     ]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(Partners);
     expect(w.findAll('.tab-link').map((l) => l.text())).toEqual(['Организаторы', 'Партнеры', 'Медиапартнеры', 'Ассоциации и союзы']);
     expect(w.find('.tab-link-active').text()).toBe('Организаторы');
@@ -27,7 +27,7 @@ describe('partners screen', () => {
 
   it('replaces a tab at once when the document changes, keeping the selected tab', async () => {
     seed('partners', [{ _id: 'tabs', organizers: 'Орг', mediapartners: 'Медиа' }]);
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(Partners);
     await w.findAll('.tab-link')[2].trigger('click');
     seed('partners', [{ _id: 'tabs', organizers: 'Орг', mediapartners: 'Медиа 2' }]);
@@ -37,7 +37,7 @@ describe('partners screen', () => {
   });
 
   it('leaves every tab empty without a document', async () => {
-    setSignedIn('me');
+    await setSignedIn('me');
     const w = await mountInApp(Partners);
     expect(tabs(w)).toEqual(['', '', '', '']);
   });

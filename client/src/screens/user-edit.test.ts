@@ -17,7 +17,7 @@ const anna = { _id: 'u2', isSpeaker: true, profile: { name: 'Анна Петро
 
 describe('user editor', () => {
   it('fills from the record and sends the trimmed data without the flag that was turned off', async () => {
-    setSignedIn('admin');
+    await setSignedIn('admin');
     seed('users', [anna]);
     const calls = mockCall();
     const w = await mountInApp(UserEdit, { user: 'u2' });
@@ -33,7 +33,7 @@ describe('user editor', () => {
   });
 
   it('follows a change of the stored record, keeping what was typed in other fields', async () => {
-    setSignedIn('admin');
+    await setSignedIn('admin');
     seed('users', [anna]);
     const w = await mountInApp(UserEdit, { user: 'u2' });
     await w.find('.user-edit-title').setValue('Главный инженер');
@@ -45,7 +45,7 @@ describe('user editor', () => {
   });
 
   it('sends "new" for a new attendee and refuses blank names', async () => {
-    setSignedIn('admin');
+    await setSignedIn('admin');
     const calls = mockCall();
     const w = await mountInApp(UserEdit, { user: 'new' });
     await w.find('.user-edit-first_name').setValue('Олег');
@@ -63,7 +63,7 @@ describe('user editor', () => {
   });
 
   it('shows the refusal and stays with the input', async () => {
-    setSignedIn('u9');
+    await setSignedIn('u9');
     mockCall(() => { throw new MethodError(403, 'Нет доступа'); });
     const w = await mountInApp(UserEdit, { user: 'new' });
     await w.find('.user-edit-first_name').setValue('Олег');

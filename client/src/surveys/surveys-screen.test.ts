@@ -16,7 +16,7 @@ const radio: SurveyDoc = { _id: 's1', question: 'Кофе или чай?', varia
 const multi: SurveyDoc = { _id: 's2', question: 'Что понравилось?', variants: ['Доклады', 'Еда', 'Люди'], control: 'checkbox', answers: [] };
 
 async function openSurveys(handler?: (method: string, ...args: unknown[]) => unknown, sms = false) {
-  setSignedIn('me');
+  await setSignedIn('me');
   seed('users', [{ _id: 'me', ...(sms ? { services: { sms: {} } } : {}) }]);
   seed('surveys', [radio, multi]);
   const calls = mockCall(handler);
@@ -76,7 +76,7 @@ describe('surveys screen', () => {
 
 describe('survey editor', () => {
   async function openEditor(survey: Partial<SurveyDoc> & { _id: string }, handler?: (method: string) => unknown) {
-    setSignedIn('admin');
+    await setSignedIn('admin');
     const calls = mockCall(handler);
     const w = await mountInApp(SurveyEdit, { survey });
     return { w, calls };
