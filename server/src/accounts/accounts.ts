@@ -14,7 +14,7 @@ export const LOGIN_FORBIDDEN = 'Login forbidden';
 export const TOO_MANY = 'Слишком много попыток, попробуйте позже';
 export const USERNAME_TAKEN = 'Username already exists.';
 export const SESSION_EXPIRED = 'Сессия истекла, войдите снова';
-export const USERNAME_PATTERN = /^[A-Za-z0-9_-]{3,64}$/;
+export { USERNAME_PATTERN } from '../../../common/methods';
 
 export interface LoginResult { id: string; token: string; tokenExpires: Date }
 

@@ -5,14 +5,12 @@
  */
 import { createHash } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import * as v from 'valibot';
+import type * as v from 'valibot';
+import { passwordSchema } from '../../../common/methods';
 
 export interface Argon2Params { memoryCost: number; timeCost: number; parallelism: number }
 
-export const passwordSchema = v.union([
-  v.pipe(v.string(), v.minLength(1), v.maxLength(1000)),
-  v.object({ digest: v.pipe(v.string(), v.regex(/^[0-9a-fA-F]{64}$/)), algorithm: v.literal('sha-256') }),
-]);
+export { passwordSchema };
 export type PasswordInput = v.InferOutput<typeof passwordSchema>;
 
 export function sha256Hex(text: string): string {

@@ -12,7 +12,7 @@ import { isId } from '../../../common/ids';
 import { defineHttpRoute, defineMethod, defineMigration, type Db, type DbReader } from '../api';
 import { markupToText } from '../sanitize';
 import { requireUser } from './rules';
-import { none } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 defineMigration('calendar-1', `
   CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, value text NOT NULL);
@@ -51,7 +51,7 @@ async function feedPath(db: Db, userId: string): Promise<string> {
 }
 
 defineMethod('/calendar-link', {
-  args: none,
+  args: METHODS['/calendar-link'].args,
   async run(ctx) {
     const { userId } = requireUser(ctx);
     return { path: await feedPath(ctx.db, userId) };
@@ -59,7 +59,7 @@ defineMethod('/calendar-link', {
 });
 
 defineMethod('/calendar-reset', {
-  args: none,
+  args: METHODS['/calendar-reset'].args,
   async run(ctx) {
     const { userId } = requireUser(ctx);
     await ctx.db.sql(

@@ -1,25 +1,24 @@
 /** The points game: scanning codes and the leaderboard. */
-import * as v from 'valibot';
 import { MethodError } from '../../../common/errors';
 import { isId } from '../../../common/ids';
 import { defineMethod, PreparedResult } from '../api';
 import { credit, leaderboard } from './ledger';
 import { creditedText } from './plural';
 import { forbidden, notFound, requireUser } from './rules';
-import { none, shortText } from './schemas';
+import { METHODS } from '../../../common/methods';
 import { ballsDisabled } from './settings';
 
 const NO_CODE = 'Код не найден';
 
 defineMethod('/get-challenge-table', {
   remember: false,
-  args: none,
+  args: METHODS['/get-challenge-table'].args,
   run: async (ctx) => new PreparedResult(await leaderboard(ctx.db, ctx.deps.now).getJson(ctx.userId)),
 });
 
 defineMethod('/use-code', {
   // Whatever the camera read: a QR code that is not ours is a 404, not bad input.
-  args: v.strictTuple([shortText]),
+  args: METHODS['/use-code'].args,
   async run(ctx, scanned) {
     const { userId, user } = requireUser(ctx);
     if (!user.profile?.qz_id) throw forbidden('Сначала авторизуйтесь в профиле');

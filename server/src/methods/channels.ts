@@ -1,17 +1,16 @@
 /** Live channels: creation, moderation by the owner, blocking by administrators, and sending. */
-import * as v from 'valibot';
 import { MethodError } from '../../../common/errors';
 import { defineMethod } from '../api';
 import { pictureAddress } from '../pictures/address';
 import { sanitizeMessage } from '../sanitize';
 import { badInput, forbidden, limitOf, notFound, requireAdmin, requireUser } from './rules';
-import { id, limited } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 const NO_CHANNEL = 'Канал не найден';
 export const MESSAGE_LIMIT = { limit: 10, windowMs: 10_000 };
 
 defineMethod('/create-channel', {
-  args: v.strictTuple([limited('channelName')]),
+  args: METHODS['/create-channel'].args,
   async run(ctx, name) {
     const { userId, user } = requireUser(ctx);
     if (!user.canCreateChannels && !user.isAdmin) throw forbidden();
@@ -22,7 +21,7 @@ defineMethod('/create-channel', {
 });
 
 defineMethod('/disable-channel', {
-  args: v.strictTuple([id]),
+  args: METHODS['/disable-channel'].args,
   async run(ctx, channelId) {
     const { userId, user } = requireUser(ctx);
     const channel = ctx.db.findOne('channels', channelId);
@@ -33,7 +32,7 @@ defineMethod('/disable-channel', {
 });
 
 defineMethod('/delete-channel-message', {
-  args: v.strictTuple([id]),
+  args: METHODS['/delete-channel-message'].args,
   async run(ctx, messageId) {
     const { userId, user } = requireUser(ctx);
     const message = ctx.db.findOne('messages', messageId, { fields: { channel: 1 } });
@@ -45,7 +44,7 @@ defineMethod('/delete-channel-message', {
 });
 
 defineMethod('/block-user', {
-  args: v.strictTuple([id]),
+  args: METHODS['/block-user'].args,
   async run(ctx, targetId) {
     requireAdmin(ctx);
     if (!ctx.db.findOne('users', targetId, { fields: { _id: 1 } })) throw notFound('Пользователь не найден');
@@ -59,7 +58,7 @@ defineMethod('/block-user', {
 });
 
 defineMethod('message-add', {
-  args: v.strictTuple([limited('message'), id]),
+  args: METHODS['message-add'].args,
   async run(ctx, body, channelId) {
     const { userId, user } = requireUser(ctx);
     if (await ctx.accounts.isBlocked(userId)) throw forbidden();

@@ -1,28 +1,17 @@
 /** QR codes worth points: creation, withdrawal and mailing by administrators. */
-import * as v from 'valibot';
 import type { CodeDoc } from '../../../common/collections';
 import { BAD_INPUT, MethodError } from '../../../common/errors';
-import { isImageDataUrl } from '../../../common/pictures';
 import { defineMethod, type MethodContext } from '../api';
 import { codesMail, isEmail } from '../mail/codes-mail';
 import { badInput, notFound, requireAdmin } from './rules';
-import { id, limited, PICTURE_MAX, plainText } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 /** Withdrawn codes stay stored (their ledger rows point at them) but are no longer published. */
 export const WITHDRAWN = 'withdrawn';
 const NO_CODE = 'Код не найден';
 
-const pngDataUrl = v.pipe(v.string(), v.maxLength(PICTURE_MAX), v.startsWith('data:image/png;base64,'), v.check(isImageDataUrl));
-const email = plainText(254);
-const idList = v.pipe(v.array(id), v.minLength(1), v.maxLength(100));
-
 defineMethod('/new-code', {
-  args: v.strictTuple([
-    v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(100)),
-    limited('codeName'),
-    v.boolean(),
-    plainText(30),
-  ]),
+  args: METHODS['/new-code'].args,
   async run(ctx, count, name, multi, points) {
     requireAdmin(ctx);
     // The points arrive as typed: the leading whole number counts ("2.5" gives 2).
@@ -43,7 +32,7 @@ defineMethod('/new-code', {
 });
 
 defineMethod('/disable-code', {
-  args: v.strictTuple([v.union([id, v.pipe(v.array(id), v.minLength(1), v.maxLength(1000))])]),
+  args: METHODS['/disable-code'].args,
   async run(ctx, which) {
     requireAdmin(ctx);
     const ids = [...new Set(typeof which === 'string' ? [which] : which)];
@@ -71,7 +60,7 @@ async function mailCodes(ctx: MethodContext, address: string, codes: CodeDoc[]):
 
 defineMethod('/email-code', {
   // The picture is the device's drawing; the mail carries the server's own, made from the id.
-  args: v.strictTuple([id, pngDataUrl, email]),
+  args: METHODS['/email-code'].args,
   async run(ctx, codeId, _picture, address) {
     requireAdmin(ctx);
     const to = address.trim();
@@ -81,7 +70,7 @@ defineMethod('/email-code', {
 });
 
 defineMethod('/email-codes', {
-  args: v.strictTuple([idList, v.pipe(v.array(pngDataUrl), v.minLength(1), v.maxLength(100)), email]),
+  args: METHODS['/email-codes'].args,
   async run(ctx, ids, pictures, address) {
     requireAdmin(ctx);
     if (ids.length !== pictures.length) throw badInput(BAD_INPUT);

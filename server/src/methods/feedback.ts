@@ -3,11 +3,10 @@
  * everybody who ticked an item is asked once, by a notification, when it has ended.
  */
 import { createHash } from 'node:crypto';
-import * as v from 'valibot';
 import type { RatingDoc } from '../../../common/collections';
 import { defineMethod, defineMigration, onStart, type Db, type Deps } from '../api';
 import { badInput, notFound, requireUser } from './rules';
-import { id, text } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 const NO_EVENT = 'Мероприятие не найдено';
 /** Items that ended longer ago than this are not asked about (an imported past conference). */
@@ -25,10 +24,8 @@ export function ratingId(eventId: string, userId: string): string {
   return createHash('sha256').update(`${eventId}\n${userId}`).digest('base64url').slice(0, 27);
 }
 
-const stars = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(5));
-
 defineMethod('/rate-event', {
-  args: v.strictTuple([id, stars, v.nullable(text)]),
+  args: METHODS['/rate-event'].args,
   async run(ctx, eventId, given, comment) {
     const { userId } = requireUser(ctx);
     const event = ctx.db.findOne('events', eventId, { fields: { start: 1 } });

@@ -1,15 +1,11 @@
 /** Notifications to everybody (with push), read marks and push-token hygiene. */
-import * as v from 'valibot';
 import { defineMethod, type MethodContext } from '../api';
 import { markupToText, sanitizeMarkup } from '../sanitize';
 import { badInput, requireAdmin, requireUser } from './rules';
-import { limited, none, plainText } from './schemas';
-
-const link = v.nullable(plainText(300));
-const token = v.pipe(plainText(4_096), v.minLength(1));
+import { METHODS } from '../../../common/methods';
 
 defineMethod('/notifyAll', {
-  args: v.strictTuple([limited('notification'), link]),
+  args: METHODS['/notifyAll'].args,
   async run(ctx, body, to) {
     requireAdmin(ctx);
     const text = sanitizeMarkup(body).trim();
@@ -42,7 +38,7 @@ async function forgetTokens(ctx: MethodContext, dead: string[]): Promise<void> {
 }
 
 defineMethod('/markNotificationsRead', {
-  args: none,
+  args: METHODS['/markNotificationsRead'].args,
   async run(ctx) {
     const { userId } = requireUser(ctx);
     const now = ctx.deps.now();
@@ -51,7 +47,7 @@ defineMethod('/markNotificationsRead', {
 });
 
 defineMethod('/cleantoken', {
-  args: v.strictTuple([token]),
+  args: METHODS['/cleantoken'].args,
   async run(ctx, pushToken) {
     const { userId } = requireUser(ctx);
     // A device that changed hands must not keep receiving the previous user's messages.

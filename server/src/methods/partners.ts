@@ -1,31 +1,16 @@
 /** Partner records, edited by administrators. */
-import * as v from 'valibot';
 import type { PartnerDoc } from '../../../common/collections';
 import { defineMethod } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { isWebAddress } from '../../../common/web-address';
 import { sanitizeMarkup } from '../sanitize';
 import { badInput, notFound, requireAdmin } from './rules';
-import { fields, id, limited, picture } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 const NO_PARTNER = 'Партнер не найден';
 const BAD_ADDRESS = 'Неверный адрес';
-const address = v.pipe(v.string(), v.maxLength(2_000));
-
-const partnerFields = fields({
-  name: v.optional(limited('partnerName')),
-  type: v.optional(limited('partnerType')),
-  logo: v.optional(picture),
-  place: v.nullish(v.pipe(v.string(), v.maxLength(100))),
-  about: v.optional(limited('description')),
-  phone: v.optional(limited('phone')),
-  web: v.optional(address),
-  facebook: v.optional(address),
-  twitter: v.optional(address),
-});
-
 defineMethod('/save-partner', {
-  args: v.strictTuple([id, partnerFields]),
+  args: METHODS['/save-partner'].args,
   async run(ctx, partnerId, fields) {
     requireAdmin(ctx);
     if (!fields.name?.trim()) throw badInput('Заполните название');
@@ -51,7 +36,7 @@ defineMethod('/save-partner', {
 });
 
 defineMethod('/delete-partner', {
-  args: v.strictTuple([id]),
+  args: METHODS['/delete-partner'].args,
   async run(ctx, partnerId) {
     requireAdmin(ctx);
     const n = await ctx.db.write((tx) => tx.remove('partners', { _id: partnerId }));

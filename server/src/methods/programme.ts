@@ -1,17 +1,15 @@
 /** Programme items: the "я пойду" toggle and the administrators' editor. */
-import * as v from 'valibot';
 import type { EventDoc } from '../../../common/collections';
 import { defineMethod, type Modifier } from '../api';
 import { sanitizeMarkup } from '../sanitize';
 import { alertTicked, cancelledText, changeText, timingChanged } from './change-alerts';
 import { badInput, notFound, requireAdmin, requireUser } from './rules';
-import { fields, id, limited, plainText } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 const NO_EVENT = 'Мероприятие не найдено';
 
 defineMethod('/go', {
-  // The optional flag is the state the user asked for; without it the call toggles.
-  args: v.strictTuple([id, v.optional(v.boolean())]),
+  args: METHODS['/go'].args,
   async run(ctx, eventId, wanted) {
     const { userId } = requireUser(ctx);
     // A count, not findOne: no copy of the document is needed to know it exists.
@@ -32,21 +30,8 @@ defineMethod('/go', {
   },
 });
 
-const placeOrType = v.nullish(plainText(100));
-export const MAX_SPEAKERS = 20;
-const eventFields = fields({
-  title: v.optional(limited('title')),
-  description: v.optional(limited('description')),
-  start: v.optional(v.date()),
-  end: v.optional(v.date()),
-  type: placeOrType,
-  place: placeOrType,
-  tags: v.optional(v.pipe(v.array(plainText(100)), v.maxLength(50))),
-  speakers: v.optional(v.pipe(v.array(id), v.maxLength(MAX_SPEAKERS))),
-});
-
 defineMethod('save-event', {
-  args: v.strictTuple([eventFields, id]),
+  args: METHODS['save-event'].args,
   async run(ctx, fields, eventId) {
     requireAdmin(ctx);
     const name = fields.title?.trim() ?? '';
@@ -101,7 +86,7 @@ defineMethod('save-event', {
 });
 
 defineMethod('/delete-event', {
-  args: v.strictTuple([id]),
+  args: METHODS['/delete-event'].args,
   async run(ctx, eventId) {
     requireAdmin(ctx);
     const n = await ctx.db.write(async (tx) => {

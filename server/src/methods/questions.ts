@@ -3,11 +3,10 @@
  * `asking` too, so that one selector (`eventId` + `asking`) publishes an attendee's
  * own questions together with the answers they received.
  */
-import * as v from 'valibot';
 import type { QuestionDoc } from '../../../common/collections';
 import { defineMethod, type MethodContext } from '../api';
 import { badInput, forbidden, moderates, notFound, requireUser } from './rules';
-import { id, limited } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 const NO_QUESTION = 'Вопрос не найден';
 
@@ -22,7 +21,7 @@ function moderatedQuestion(ctx: MethodContext, questionId: string): { question: 
 }
 
 defineMethod('/send-question', {
-  args: v.strictTuple([id, limited('question')]),
+  args: METHODS['/send-question'].args,
   async run(ctx, eventId, body) {
     const { userId } = requireUser(ctx);
     if (!body.trim()) throw badInput('Заполните текст вопроса');
@@ -38,7 +37,7 @@ defineMethod('/send-question', {
 });
 
 defineMethod('/send-answer', {
-  args: v.strictTuple([id, limited('answer')]),
+  args: METHODS['/send-answer'].args,
   async run(ctx, questionId, body) {
     requireUser(ctx);
     if (!body.trim()) throw badInput('Заполните текст ответа');
@@ -54,7 +53,7 @@ defineMethod('/send-answer', {
 });
 
 defineMethod('/makeEdits', {
-  args: v.strictTuple([id, limited('question')]),
+  args: METHODS['/makeEdits'].args,
   async run(ctx, questionId, body) {
     requireUser(ctx);
     // The edit dialog lets a text of blanks through on purpose; only nothing at all is refused.
@@ -66,7 +65,7 @@ defineMethod('/makeEdits', {
 });
 
 defineMethod('/deleteQuestion', {
-  args: v.strictTuple([id]),
+  args: METHODS['/deleteQuestion'].args,
   async run(ctx, questionId) {
     moderatedQuestion(ctx, questionId);
     const n = await ctx.db.write(async (tx) => {
@@ -79,7 +78,7 @@ defineMethod('/deleteQuestion', {
 });
 
 defineMethod('/addOrRemoveFavorite', {
-  args: v.strictTuple([id]),
+  args: METHODS['/addOrRemoveFavorite'].args,
   async run(ctx, questionId) {
     moderatedQuestion(ctx, questionId);
     const n = await ctx.db.write(async (tx) => {

@@ -3,11 +3,11 @@
  * short-lived download address for the same report as CSV or XLSX.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import * as v from 'valibot';
 import { defineHttpRoute, defineMethod, defineMigration } from '../api';
-import { buildReport, REPORT_KINDS, type ReportKind } from '../reports/queries';
+import { buildReport, type ReportKind } from '../reports/queries';
 import { MIME, reportFile, type ReportFormat } from '../reports/files';
 import { requireAdmin } from './rules';
+import { METHODS } from '../../../common/methods';
 
 /** A download address works this long: enough to open it, too short to pass around. */
 export const REPORT_LINK_TTL_MS = 5 * 60_000;
@@ -18,12 +18,10 @@ defineMigration('reports-1', `
   CREATE TABLE IF NOT EXISTS report_links (token_hash text PRIMARY KEY, kind text NOT NULL, format text NOT NULL, expires_at timestamptz NOT NULL);
 `);
 
-const kind = v.picklist(REPORT_KINDS);
-const format = v.picklist(['csv', 'xlsx'] as const);
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 defineMethod('/report', {
-  args: v.strictTuple([kind]),
+  args: METHODS['/report'].args,
   async run(ctx, which) {
     requireAdmin(ctx);
     return buildReport(ctx.db, which);
@@ -31,7 +29,7 @@ defineMethod('/report', {
 });
 
 defineMethod('/report-link', {
-  args: v.strictTuple([kind, format]),
+  args: METHODS['/report-link'].args,
   async run(ctx, which, as) {
     requireAdmin(ctx);
     const token = randomBytes(24).toString('base64url');

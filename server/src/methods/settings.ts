@@ -1,10 +1,10 @@
 /** The organisers' switches in the settings document. */
 import { defineMethod } from '../api';
 import { requireAdmin } from './rules';
-import { none } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 defineMethod('/disable-balls', {
-  args: none,
+  args: METHODS['/disable-balls'].args,
   async run(ctx) {
     requireAdmin(ctx);
     return ctx.db.write((tx) => tx.update('settings', { balls_disabled: { $ne: true } }, { $set: { balls_disabled: true } }));

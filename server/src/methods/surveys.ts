@@ -1,19 +1,16 @@
 /** Surveys: answering (possibly for points) and the administrators' editor. */
-import * as v from 'valibot';
 import type { SurveyDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { defineMethod, type Modifier } from '../api';
 import { credit } from './ledger';
 import { badInput, notFound, requireAdmin, requireUser } from './rules';
-import { fields, id, limited } from './schemas';
+import { METHODS } from '../../../common/methods';
 import { ballsDisabled } from './settings';
 
 const NO_SURVEY = 'Опрос не найден';
 const CHOOSE = 'Выберите ответ(ы)';
-const variant = limited('variant');
-
 defineMethod('/survey-answer', {
-  args: v.strictTuple([id, v.pipe(v.array(variant), v.maxLength(100))]),
+  args: METHODS['/survey-answer'].args,
   async run(ctx, surveyId, chosen) {
     const { userId, user } = requireUser(ctx);
     const survey = ctx.db.findOne('surveys', surveyId, { fields: { answers: 0 } });
@@ -39,16 +36,8 @@ defineMethod('/survey-answer', {
   },
 });
 
-const surveyFields = fields({
-  question: v.optional(limited('surveyQuestion')),
-  variants: v.optional(v.pipe(v.array(variant), v.maxLength(100))),
-  control: v.optional(v.string()),
-  balls: v.nullish(v.union([v.number(), v.pipe(v.string(), v.maxLength(30))])),
-  isOnMain: v.nullish(v.boolean()),
-});
-
 defineMethod('/save-survey', {
-  args: v.strictTuple([id, surveyFields]),
+  args: METHODS['/save-survey'].args,
   async run(ctx, surveyId, fields) {
     requireAdmin(ctx);
     const question = fields.question?.trim() ?? '';
@@ -77,7 +66,7 @@ defineMethod('/save-survey', {
 });
 
 defineMethod('/delete-survey', {
-  args: v.strictTuple([id]),
+  args: METHODS['/delete-survey'].args,
   async run(ctx, surveyId) {
     requireAdmin(ctx);
     const n = await ctx.db.write((tx) => tx.remove('surveys', { _id: surveyId }));

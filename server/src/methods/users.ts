@@ -1,12 +1,11 @@
 /** Badge login, the one-time `impToken` sign-in and the administrators' user editor. */
 import { createHash, randomBytes } from 'node:crypto';
-import * as v from 'valibot';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { defineMethod, defineMigration, registerLoginHandler, type MethodContext, type Modifier, type Tx } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
-import { fields, id, limited, picture, shortText } from './schemas';
+import { METHODS } from '../../../common/methods';
 
 export const IMP_TOKEN_TTL_MS = 60_000;
 export const SCAN_FAILURES = { limit: 5, windowMs: 60_000 };
@@ -38,7 +37,7 @@ async function badgeUser(tx: Tx, code: string, data: BadgeData, existing: string
 defineMethod('scan-auth-code', {
   // The answer is a sign-in token, never stored; a repeat issues a fresh one.
   remember: false,
-  args: v.strictTuple([shortText]),
+  args: METHODS['scan-auth-code'].args,
   async run(ctx, scanned) {
     const { userId } = requireUser(ctx);
     // Accounts are free, so guesses are limited per account, per connection (which can
@@ -107,20 +106,8 @@ async function carryMarks(ctx: MethodContext, badgeUser: string): Promise<void> 
   });
 }
 
-const userData = fields({
-  profile: v.optional(fields({
-    first_name: v.optional(limited('firstName')),
-    last_name: v.optional(limited('lastName')),
-    title: v.optional(limited('jobTitle')),
-    company: v.optional(limited('company')),
-    picture: v.optional(picture),
-  })),
-  isSpeaker: v.optional(v.boolean()),
-  canCreateChannels: v.optional(v.boolean()),
-});
-
 defineMethod('/save-user', {
-  args: v.strictTuple([id, userData]),
+  args: METHODS['/save-user'].args,
   async run(ctx, targetId, data) {
     requireAdmin(ctx);
     const p = data.profile ?? {};

@@ -3,16 +3,13 @@
  * all of them; anybody else only their own, with the answers they received. Rights
  * are judged on every run, and a run follows every change of the caller's record.
  */
-import * as v from 'valibot';
 import type { UserDoc } from '../../../common/collections';
-import { ID_PATTERN } from '../../../common/ids';
 import { cursor, definePublication, type PublicationCursor } from '../api';
 import { moderates } from '../methods/rules';
 import { pictureAddress } from '../pictures/address';
+import { PUBLICATIONS } from '../../../common/methods';
 
 const RATING_FIELDS = { event: 1, stars: 1, comment: 1, createdAt: 1, updatedAt: 1 } as const;
-
-const eventId = v.pipe(v.string(), v.regex(ID_PATTERN));
 
 /** Authors as shown beside questions: name and picture (as an address) only. */
 export function authorView(doc: UserDoc): Record<string, unknown> {
@@ -21,7 +18,7 @@ export function authorView(doc: UserDoc): Record<string, unknown> {
 }
 
 definePublication('eventData', {
-  args: v.strictTuple([eventId]),
+  args: PUBLICATIONS['eventData'].args,
   run(ctx, id) {
     if (!ctx.userId) return [];
     const event = ctx.db.findOne('events', id, { fields: { place: 1 } });

@@ -3,10 +3,10 @@
  * (only whether the viewer is in them, plus totals), so one tick or like costs every
  * other device a few bytes and nobody learns who else marked what.
  */
-import * as v from 'valibot';
 import type { EventDoc, NewsDoc, SettingsDoc, SurveyDoc, UserDoc } from '../../../common/collections';
 import { cursor, definePublication, type PublicationCursor } from '../api';
 import { pictureAddress } from '../pictures/address';
+import { PUBLICATIONS } from '../../../common/methods';
 
 const OWN_FIELDS = { username: 1, profile: 1, isAdmin: 1, isSpeaker: 1, canCreateChannels: 1, moderatorIn: 1, services: 1 } as const;
 const SPEAKER_FIELDS = {
@@ -96,7 +96,7 @@ function settingsWithVersion(version: string): (doc: SettingsDoc) => Record<stri
 }
 
 definePublication('main', {
-  args: v.tuple([]),
+  args: PUBLICATIONS['main'].args,
   run: (ctx) => {
     if (!ctx.userId) return [];
     const me = ctx.user();

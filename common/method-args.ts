@@ -1,8 +1,8 @@
-/** Argument pieces shared by the method schemas; the limits are the contract's. */
+/** Argument pieces of the method table; the limits are the contract's. */
 import * as v from 'valibot';
-import { ID_PATTERN } from '../../../common/ids';
-import { isPlainText, isPrototypeKey } from '../../../common/shapes';
-import { FIELD_LIMITS, MARKUP_MAX, TEXT_MAX, TITLE_MAX, tooLongReason, type LimitedField } from '../../../common/limits';
+import { ID_PATTERN } from './ids';
+import { isPlainText, isPrototypeKey } from './shapes';
+import { FIELD_LIMITS, MARKUP_MAX, TEXT_MAX, TITLE_MAX, tooLongReason, type LimitedField } from './limits';
 
 export { MARKUP_MAX, TEXT_MAX, TITLE_MAX };
 /** A 1 MB picture as a Base64 data URL. */
