@@ -2,6 +2,7 @@
 import { parse, stringify } from '../../../common/ejson';
 import type { ClientMessage, ServerMessage } from '../../../common/protocol';
 import type { Timers, WebSocketLike } from './connection';
+import { LiveClient, type LoginStore, type StoredLogin } from './live-client';
 
 export class ManualTimers implements Timers {
   now = 0;
@@ -89,3 +90,30 @@ export class ScriptedSocket implements WebSocketLike {
 export async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
+
+/** A login store in memory; `value` is what it holds. */
+export function memoryLogin(initial: StoredLogin | null = null): LoginStore & { value: StoredLogin | null } {
+  const store = {
+    value: initial,
+    async load() {
+      return store.value;
+    },
+    async save(v: StoredLogin | null) {
+      store.value = v;
+    },
+  };
+  return store;
+}
+
+/** A client started on scripted sockets and a hand-driven clock, with a stored sign-in if given. */
+export async function startClient(timers: ManualTimers, login: StoredLogin | null = null, buildVersion = '') {
+  const client = new LiveClient();
+  const loginStore = memoryLogin(login);
+  client.configure({ timers, loginStore, buildVersion });
+  await client.start({ url: 'ws://server/websocket', WebSocket: ScriptedSocket, timers, random: () => 0.5 });
+  return { client, loginStore };
+}
+
+/** The method calls among the frames sent, as [method, params]. */
+export const methods = (sent: ClientMessage[]) =>
+  sent.flatMap((m) => (m.msg === 'method' ? [[m.method, m.params] as const] : []));
