@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     for (let round = -2; round < ROUNDS; round++) {
       // leave the agenda so that it is drawn anew (a top-level screen removes the old page)
       await page.evaluate(nav('/about'));
-      await page.waitForFunction(`!document.querySelector('.view-main .agenda-page')`, undefined, { timeout: 30_000 });
+      await page.waitForFunction(`!document.querySelector('.view-main .agenda-page')`, undefined, { timeout: 180_000 });
       await settled(page);
       // The first card on screen (what a user waits for), then the whole day in the document.
       const card = await timed(page, nav('/agenda'), paneCards(1));
