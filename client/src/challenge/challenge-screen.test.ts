@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { live } from '../live';
 import { resetLive, seed, setSignedIn } from '../live/testing';
-import { mountInApp, flush, toasts } from '../profile/test-app';
+import { mountInApp, flush, toasts } from '../app/testing';
 import Challenge from '../screens/challenge.vue';
 import { ChallengeTable } from './index';
 

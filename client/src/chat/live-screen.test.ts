@@ -5,7 +5,7 @@ import type { ChannelDoc, MessageDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { live } from '../live';
 import { activeSubscriptions, markSubscriptionsReady, mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
-import { mountInApp, toasts } from '../profile/test-app';
+import { mountInApp, toasts } from '../app/testing';
 import Live from '../screens/live.vue';
 
 const channels: ChannelDoc[] = [

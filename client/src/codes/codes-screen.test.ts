@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CodeDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
-import { mountInApp, flush, toasts } from '../profile/test-app';
+import { mountInApp, flush, toasts } from '../app/testing';
 import Codes from '../screens/codes.vue';
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { PartnerDoc } from '../../../common/collections';
 import { resetLive, seed, setSignedIn, settle } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mountInApp } from '../app/testing';
 import { showPlace } from '../places';
 import PartnerDetails from './partner-details.vue';
 

@@ -3,7 +3,7 @@ import { MethodError } from '../../../common/errors';
 import type { PartnerDoc } from '../../../common/collections';
 import { mockCall, resetLive, setSignedIn, settle } from '../live/testing';
 import { EMPTY_PICTURE } from '../profile';
-import { mountInApp } from '../profile/test-app';
+import { mountInApp } from '../app/testing';
 import PartnerEdit from './partner-edit.vue';
 
 afterEach(() => {

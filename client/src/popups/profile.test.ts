@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { resetLive, seed, setSignedIn } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mountInApp } from '../app/testing';
 import Profile from './profile.vue';
 
 afterEach(() => {

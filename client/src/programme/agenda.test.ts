@@ -7,7 +7,7 @@ import type { EventDoc } from '../../../common/collections';
 import { FIRST_CARDS } from './chunks';
 import { agendaOrder, dayKey, jumpTarget } from './days';
 import { resetProgrammeState, selectedDay, tagFilter } from './state';
-import { mountScreen } from './test-kit';
+import { mountScreen } from '../app/testing';
 
 const today = new Date();
 const onDay = (offset: number, h: number, m = 0) =>

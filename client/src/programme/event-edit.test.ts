@@ -7,7 +7,7 @@ import { resetPlaces, takePlaces } from '../places-table';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc } from '../../../common/collections';
 import { sanitizeMarkup } from '../helpers/sanitize';
-import { mountScreen } from './test-kit';
+import { mountScreen } from '../app/testing';
 
 const local = (d: number, h: number, m: number) => new Date(2031, 5, d, h, m);
 const existing = (rest: Partial<EventDoc> = {}): EventDoc => ({

@@ -6,7 +6,7 @@ import { activeSubscriptions, mockCall, resetLive, seed, setSignedIn, settle, ty
 import { resetPlaces, takePlaces } from '../places-table';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc, QuestionDoc, UserDoc } from '../../../common/collections';
-import { kitToasts, mountScreen } from './test-kit';
+import { kitToasts, mountScreen } from '../app/testing';
 
 const start = new Date(2031, 5, 6, 8, 5);
 const item = (rest: Partial<EventDoc> = {}): EventDoc => ({

@@ -5,7 +5,7 @@ import { resetLive, seed, setSignedIn } from '../live/testing';
 import { resetPlaces, takePlaces } from '../places-table';
 import type { EventDoc } from '../../../common/collections';
 import { resetProgrammeState, tabsHaveChangedMyAgenda } from './state';
-import { mountScreen } from './test-kit';
+import { mountScreen } from '../app/testing';
 
 const today = new Date();
 const onDay = (offset: number, h: number, m = 0) =>

@@ -5,7 +5,7 @@ import PlacePicker from '../widgets/place-picker.vue';
 import { resetPlaces, takePlaces } from '../places-table';
 import type { Place } from '../../../common/collections';
 import { placeChoice, placeChoices, placeFieldText } from './widgets';
-import { startKit } from './test-kit';
+import { startKit } from '../app/testing';
 
 const place = (label: string): Place => ({ label, coords: [0, 0], map: 1 });
 

@@ -4,7 +4,7 @@ import type { NotificationDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { fApp, fAppState } from '../app/f-app';
 import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
-import { mountInApp, flush, toasts } from '../profile/test-app';
+import { mountInApp, flush, toasts } from '../app/testing';
 import Notifications from '../screens/notifications.vue';
 import AddNotification from '../popups/add-notification.vue';
 import { installReadMarking } from './index';

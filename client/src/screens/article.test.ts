@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { NewsDoc } from '../../../common/collections';
 import { mockCall, resetLive, seed, setSignedIn, unseed } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mountInApp } from '../app/testing';
 import Article from './article.vue';
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import type { NewsDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { mockCall, resetLive, seed, setSignedIn, settle } from '../live/testing';
 import { countdown } from '../news';
-import { mountInApp, toasts } from '../profile/test-app';
+import { mountInApp, toasts } from '../app/testing';
 import Index from './index.vue';
 
 const news = (id: string, day: number, extra: Partial<NewsDoc> = {}): NewsDoc => ({

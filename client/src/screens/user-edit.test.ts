@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { MethodError } from '../../../common/errors';
 import { mockCall, resetLive, seed, setSignedIn, settle } from '../live/testing';
-import { mountInApp } from '../profile/test-app';
+import { mountInApp } from '../app/testing';
 import UserEdit from './user-edit.vue';
 
 afterEach(() => {

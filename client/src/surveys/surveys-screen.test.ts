@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SurveyDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
-import { mountInApp, flush, toasts } from '../profile/test-app';
+import { mountInApp, flush, toasts } from '../app/testing';
 import Surveys from '../screens/surveys.vue';
 import SurveyEdit from '../popups/survey-edit.vue';
 
