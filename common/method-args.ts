@@ -37,7 +37,8 @@ function plainAndSafe(x: unknown, depth = 0): boolean {
  */
 export function fields<const E extends v.ObjectEntries>(entries: E) {
   return v.pipe(
-    v.custom<Record<string, unknown>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x) && plainAndSafe(x)),
+    // Typed as the fields it reads, so that a caller naming another field is told so.
+    v.custom<v.InferInput<v.ObjectSchema<E, undefined>>>((x) => typeof x === 'object' && x !== null && !Array.isArray(x) && plainAndSafe(x)),
     v.object(entries),
   );
 }

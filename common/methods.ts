@@ -148,10 +148,14 @@ export const PUBLICATIONS = {
 
 export type MethodName = keyof typeof METHODS;
 export type PublicationName = keyof typeof PUBLICATIONS;
+// An argument a schema admits as undefined may be left out at the end of the call.
+type OptionalTail<T extends readonly unknown[]> = T extends readonly [...infer Head, infer Last]
+  ? undefined extends Last ? [...OptionalTail<Head>, Last?] : T
+  : T;
 /** What a caller passes: the schema's input, before the server's own reading of it. */
-export type MethodArgs<N extends MethodName> = v.InferInput<(typeof METHODS)[N]['args']>;
+export type MethodArgs<N extends MethodName> = OptionalTail<v.InferInput<(typeof METHODS)[N]['args']>>;
 export type MethodResult<N extends MethodName> = (typeof METHODS)[N] extends { result: Returns<infer R> } ? R : void;
-export type PublicationArgs<N extends PublicationName> = v.InferInput<(typeof PUBLICATIONS)[N]['args']>;
+export type PublicationArgs<N extends PublicationName> = OptionalTail<v.InferInput<(typeof PUBLICATIONS)[N]['args']>>;
 
 /** Direct writes travel as `/<collection>/insert|update|remove`. */
 export type DirectWriteOp = 'insert' | 'update' | 'remove';

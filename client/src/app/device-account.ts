@@ -27,7 +27,7 @@ export interface AccountsApi {
   loginWithPassword(username: string, password: string): Promise<unknown>;
   onLogin(cb: () => void): () => void;
   onLogout(cb: () => void): () => void;
-  subscribe(name: string): { stop(): void; readonly ready?: { readonly value: boolean } };
+  subscribe(name: 'main'): { stop(): void; readonly ready?: { readonly value: boolean } };
 }
 
 export interface DeviceAccountDeps {

@@ -4,6 +4,7 @@
  */
 import { onScopeDispose, shallowRef, watch, type Ref } from 'vue';
 import { KEPT_COLLECTIONS, type Doc, type KeptCollectionName, type UserDoc } from '../../../common/collections';
+import type { MethodArgs, MethodName, MethodResult, PublicationArgs, PublicationName } from '../../../common/methods';
 import { BUILD_ID, DDP_URL } from '../config';
 import { secureStorage } from '../device/secure-storage';
 import type { ConnectionStatus, WebSocketFactory } from './connection';
@@ -42,8 +43,8 @@ export const connectionStatus: Readonly<Ref<ConnectionStatus>> = signalRef(live.
 export const newerBuildAvailable: Readonly<Ref<boolean>> = signalRef(live.newerBuildAvailable);
 
 /** Calls a server method; rejects with the server's MethodError `{error, reason}`. Waits while offline. */
-export function call<R = unknown>(method: string, ...args: unknown[]): Promise<R> {
-  return live.call<R>(method, ...args);
+export function call<N extends MethodName>(method: N, ...args: MethodArgs<N>): Promise<MethodResult<N>> {
+  return live.call<MethodResult<N>>(method, ...args);
 }
 
 export interface SubscriptionHandle {
@@ -67,16 +68,16 @@ function wrap(core: SubscriptionCore): SubscriptionHandle {
   };
 }
 
-export function subscribe(name: string, ...args: unknown[]): SubscriptionHandle {
+export function subscribe<N extends PublicationName>(name: N, ...args: PublicationArgs<N>): SubscriptionHandle {
   return wrap(live.subscribe(name, ...args));
 }
 
 /** A subscription for the life of the calling component; re-subscribes when the arguments change. */
-export function useSubscription(name: string, args: () => unknown[] = () => []): { ready: Readonly<Ref<boolean>> } {
+export function useSubscription<N extends PublicationName>(name: N, args: () => PublicationArgs<N>): { ready: Readonly<Ref<boolean>> } {
   const ready = shallowRef(false);
   let handle: SubscriptionHandle | null = null;
   let offReady: (() => void) | null = null;
-  const start = (params: unknown[]) => {
+  const start = (params: PublicationArgs<N>) => {
     offReady?.();
     handle?.stop();
     handle = subscribe(name, ...params);

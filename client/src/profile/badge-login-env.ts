@@ -26,7 +26,7 @@ export function defaultBadgeLoginEnv(): BadgeLoginEnv {
       },
     },
     alert: (text, title) => { if (title) f7.dialog.alert(escapeHtml(text), escapeHtml(title)); else f7.dialog.alert(escapeHtml(text)); },
-    call: (method, ...args) => call(method, ...args),
+    call: (method, text) => call(method, text),
     loginWithImpToken: (token) => loginWithImpToken(token),
   };
 }

@@ -11,7 +11,7 @@ export interface BadgeLoginEnv {
   busy: { show(text: string): void; hide(): void };
   /** An alert; without a title it carries the app's default one. */
   alert(text: string, title?: string): void;
-  call(method: string, ...args: unknown[]): Promise<unknown>;
+  call(method: 'scan-auth-code', text: string): Promise<unknown>;
   loginWithImpToken(token: string): Promise<unknown>;
 }
 
