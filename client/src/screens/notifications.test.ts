@@ -5,9 +5,9 @@ import { MethodError } from '../../../common/errors';
 import { fApp, fAppState } from '../app/f-app';
 import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
 import { mountInApp, flush, toasts } from '../app/testing';
-import Notifications from '../screens/notifications.vue';
+import Notifications from './notifications.vue';
 import AddNotification from '../popups/add-notification.vue';
-import { installReadMarking } from './index';
+import { installReadMarking } from '../push/index';
 
 afterEach(() => {
   resetLive();

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { live } from '../live';
 import { resetLive, seed, setSignedIn } from '../live/testing';
 import { mountInApp, flush, toasts } from '../app/testing';
-import Challenge from '../screens/challenge.vue';
-import { ChallengeTable } from './index';
+import Challenge from './challenge.vue';
+import { ChallengeTable } from '../challenge/index';
 
 afterEach(() => {
   resetLive();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { f7 } from 'framework7-vue';
-import EventEdit from '../screens/event-edit.vue';
+import EventEdit from './event-edit.vue';
 import { mockCall, resetLive, seed, setSignedIn, settle, type CallRecord } from '../live/testing';
 import { resetPlaces, takePlaces } from '../places-table';
 import { MethodError } from '../../../common/errors';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import MyAgenda from '../screens/my-agenda.vue';
+import MyAgenda from './my-agenda.vue';
 import { resetLive, seed, setSignedIn } from '../live/testing';
 import { resetPlaces, takePlaces } from '../places-table';
 import type { EventDoc } from '../../../common/collections';
-import { resetProgrammeState, tabsHaveChangedMyAgenda } from './state';
+import { resetProgrammeState, tabsHaveChangedMyAgenda } from '../programme/state';
 import { mountScreen } from '../app/testing';
 
 const today = new Date();

@@ -3,7 +3,7 @@ import type { SurveyDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
 import { mountInApp, flush, toasts } from '../app/testing';
-import Surveys from '../screens/surveys.vue';
+import Surveys from './surveys.vue';
 import SurveyEdit from '../popups/survey-edit.vue';
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import type { CodeDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { mockCall, resetLive, seed, setSignedIn } from '../live/testing';
 import { mountInApp, flush, toasts } from '../app/testing';
-import Codes from '../screens/codes.vue';
+import Codes from './codes.vue';
 
 afterEach(() => {
   resetLive();

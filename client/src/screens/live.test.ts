@@ -6,7 +6,7 @@ import { MethodError } from '../../../common/errors';
 import { live } from '../live';
 import { activeSubscriptions, markSubscriptionsReady, mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
 import { mountInApp, toasts } from '../app/testing';
-import Live from '../screens/live.vue';
+import Live from './live.vue';
 
 const channels: ChannelDoc[] = [
   { _id: 'c1', name: 'Общий', owner: 'owner', disabled: false },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import EventScreen from '../screens/event.vue';
+import EventScreen from './event.vue';
 import { live } from '../live';
 import { activeSubscriptions, mockCall, resetLive, seed, setSignedIn, settle, type CallRecord } from '../live/testing';
 import { resetPlaces, takePlaces } from '../places-table';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import Agenda from '../screens/agenda.vue';
+import Agenda from './agenda.vue';
 import { mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/testing';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc } from '../../../common/collections';
-import { FIRST_CARDS } from './chunks';
-import { agendaOrder, dayKey, jumpTarget } from './days';
-import { resetProgrammeState, selectedDay, tagFilter } from './state';
+import { FIRST_CARDS } from '../programme/chunks';
+import { agendaOrder, dayKey, jumpTarget } from '../programme/days';
+import { resetProgrammeState, selectedDay, tagFilter } from '../programme/state';
 import { mountScreen } from '../app/testing';
 
 const today = new Date();
