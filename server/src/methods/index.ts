@@ -1,6 +1,7 @@
 /** Every method module, imported for its registrations (see ../api.ts). */
 import './programme';
 import './questions';
+import './news';
 import './channels';
 import './challenge';
 import './codes';

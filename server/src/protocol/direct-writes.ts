@@ -1,12 +1,10 @@
 /**
  * Direct writes as the protocol carries them (`/<collection>/insert|update|remove`),
- * judged by the shared write rules against the row locked in the same transaction,
- * and the `/like` toggle shared with the client.
+ * judged by the shared write rules against the row locked in the same transaction.
  */
 import * as v from 'valibot';
 import { COLLECTIONS, type CollectionName } from '../../../common/collections';
 import { BAD_INPUT, MethodError, NO_ACCESS } from '../../../common/errors';
-import { likeToggle } from '../../../common/like';
 import { keepsShape, reachesPrototype } from '../../../common/shapes';
 import { allowWrite, type WriteActor } from '../../../common/write-rules';
 import { defineMethod, type MethodContext } from '../api';
@@ -93,10 +91,3 @@ function define(collection: CollectionName): void {
 }
 
 for (const c of COLLECTIONS) define(c);
-
-defineMethod('/like', {
-  // The toggle checks the sign-in before the argument, so the schema admits anything.
-  args: v.tuple([v.unknown(), v.optional(v.unknown())]),
-  run: (ctx, newsId, wanted) => ctx.db.write((tx) =>
-    likeToggle({ update: (selector, modifier) => tx.update('news', selector, modifier) }, ctx.userId, newsId, wanted)),
-});
