@@ -17,6 +17,10 @@ const malformed: Record<keyof typeof schemas, string> = {
 
 export type Parsed = { ok: true; msg: ClientMessage } | { ok: false; error: ErrorMsg };
 
+function isKind(kind: unknown): kind is keyof typeof schemas {
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(schemas, kind);
+}
+
 /** Parses one text frame into a client message, or the top-level error to answer with. */
 export function parseFrame(text: string): Parsed {
   let raw: unknown;
@@ -28,11 +32,8 @@ export function parseFrame(text: string): Parsed {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
     return { ok: false, error: { msg: 'error', reason: 'Bad request', offendingMessage: raw } };
   }
-  const kind = (raw as { msg?: unknown }).msg;
-  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(schemas, kind)) {
-    return { ok: false, error: { msg: 'error', reason: 'Bad request', offendingMessage: raw } };
-  }
-  const k = kind as keyof typeof schemas;
+  const k = 'msg' in raw ? raw.msg : undefined;
+  if (!isKind(k)) return { ok: false, error: { msg: 'error', reason: 'Bad request', offendingMessage: raw } };
   let msg: ClientMessage | null = k === 'method' ? wellFormedMethod(raw as Record<string, unknown>) : null;
   if (!msg) {
     const r = v.safeParse(schemas[k], raw);
