@@ -1,6 +1,7 @@
 /**
- * Seams for component tests: fill the collections as if the server had published,
- * pretend a user is signed in, and answer method calls without a server.
+ * Component tests: fill the collections as if the server had published, and sign in,
+ * answer calls and report subscriptions ready through an in-memory server (fake-server.ts)
+ * behind the client's own transport.
  */
 import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
