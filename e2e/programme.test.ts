@@ -297,7 +297,9 @@ describe('programme', () => {
     const content = current(d.page).locator('.page-content');
     await content.evaluate((el) => { el.scrollTop = 300; });
     const more = card(d.page, 'next7').locator('.event-card-more');
-    await more.scrollIntoViewIfNeeded();
+    // Mid-screen, clear of the sticky tabs and the bottom bar: a click on a link they cover
+    // would make Playwright scroll again, after the position was read.
+    await more.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const left = await content.evaluate((el) => el.scrollTop);
     expect(left).toBeGreaterThan(200);
 
