@@ -431,11 +431,24 @@ const smallTargets = (page: Page) => page.evaluate(() => {
 /** Controls whose text is cut off, and pairs of controls that overlap. */
 const clippedOrOverlapping = (page: Page) => page.evaluate(() => {
   const screen = document.querySelector('.view-main .page-current')!;
-  const controls = Array.from(screen.querySelectorAll<HTMLElement>('a[href], button, .navbar .title, .block-title, .card-header'))
-    .filter((el) => el.getBoundingClientRect().width > 0 && !el.closest('.tab:not(.tab-active), [inert]'));
+  const controls = Array.from(screen.querySelectorAll<HTMLElement>(
+    'a[href], button, .navbar .title, .navbar .right, .block-title, .card-header, .item-title, .item-subtitle',
+  )).filter((el) => el.getBoundingClientRect().width > 0 && !el.closest('.tab:not(.tab-active), [inert]'));
+  // A strip that scrolls sideways shows its hidden part on a swipe: not cut off.
+  const scrolls = (el: HTMLElement) => {
+    for (let e = el.parentElement; e && e !== screen; e = e.parentElement) if (/auto|scroll/.test(getComputedStyle(e).overflowX)) return true;
+    return false;
+  };
   const clipped = controls
     .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'auto')
     .map((el) => `${el.outerHTML.slice(0, 80)} (${el.scrollWidth} > ${el.clientWidth})`);
+  const offScreen = controls
+    .filter((el) => !scrolls(el))
+    .filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.left < -1 || r.right > window.innerWidth + 1;
+    })
+    .map((el) => `${el.outerHTML.slice(0, 80)} past the screen's edge`);
   // Bars float over the scrolling content by design: controls are compared within one layer only.
   const layer = (el: HTMLElement) => el.closest('.navbar, .toolbar, .fab, .page-content');
   const boxes: (Box & { layer: Element | null })[] = controls.filter((el) => el.matches('a[href], button')).map((el) => {
@@ -454,7 +467,7 @@ const clippedOrOverlapping = (page: Page) => page.evaluate(() => {
     }
   }
   const wide = document.documentElement.scrollWidth > window.innerWidth + 1 ? [`page ${document.documentElement.scrollWidth}px wide`] : [];
-  return [...wide, ...clipped, ...overlapping];
+  return [...wide, ...clipped, ...offScreen, ...overlapping];
 });
 
 const mainScreens: { name: string; url: string; ready: string }[] = [
@@ -466,6 +479,8 @@ const mainScreens: { name: string; url: string; ready: string }[] = [
   { name: 'partners', url: '/partners', ready: `${current} .show-partner` },
   { name: 'notifications', url: '/notifications', ready: current },
   { name: 'challenge', url: '/challenge', ready: current },
+  { name: 'speakers', url: '/speakers', ready: `${current} .item-title` },
+  { name: 'about', url: '/about', ready: current },
 ];
 
 describe('sizes', () => {
