@@ -61,9 +61,15 @@ export function useDayPage(o: DayPageOptions) {
     await nextTick();
     const el = content();
     if (!el) return;
-    // A day drawn in chunks: on until the position left exists, not the whole of a big day.
-    while (o.more && el.scrollHeight < top + el.clientHeight && o.more(day)) await nextTick();
+    // A day drawn in chunks: on until the position left exists, not the whole of a big day,
+    // a chunk per frame (waiting on microtasks alone would hold the first screenful back
+    // until the last chunk), the position following as the day grows.
     el.scrollTop = top;
+    while (o.more && el.scrollHeight < top + el.clientHeight && o.more(day)) {
+      await new Promise<void>((resolve) => { requestAnimationFrame(() => resolve()); });
+      await nextTick();
+      el.scrollTop = top;
+    }
   }
 
   // Starts once the page is in the document, so cards can be measured.

@@ -177,7 +177,7 @@ describe('agenda', () => {
     wrapper.unmount();
     wrapper = mountScreen(Agenda);
     await flushPromises();
-    expect(cards(wrapper)).toHaveLength(300);
+    await vi.waitFor(() => expect(cards(wrapper!)).toHaveLength(300));
     expect((wrapper.find('.page-content').element as HTMLElement).scrollTop).toBe(5000);
   });
 
