@@ -52,7 +52,7 @@ async function timed(page: Page, action: string, done: string): Promise<number> 
 
 /** Waits until the main view's page transition is over and two quiet frames have passed. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(`!/router-transition/.test(document.querySelector('.view-main').className)`, undefined, { timeout: 30_000 });
+  await page.waitForFunction(`!/router-transition/.test(document.querySelector('.view-main').className)`, undefined, { timeout: 180_000 });
   await timed(page, '', 'true');
   await timed(page, '', 'true');
 }
