@@ -1,17 +1,20 @@
 /**
- * The event server's registration surface: methods, publications, login handlers,
- * HTTP routes, migrations and start-up hooks. Modules under `methods/` and
- * `publications/` import only from here; the runtime behind it lives in
- * `protocol/`, `store/` and `accounts/`.
+ * The event server's handler surface: the shapes of methods, publications, login
+ * handlers, HTTP routes, migrations and start-up hooks, and what they are given.
+ * Modules under `methods/` and `publications/` import only from here; the runtime
+ * behind it lives in `protocol/`, `store/` and `accounts/`.
  *
- * Registrations are module-level (a module registers when it is imported), so every
- * server started in a process shares them; they must not depend on one server's state.
- * Everything that does is reached through the context (`ctx.db`, `ctx.deps`).
+ * Methods and publications are plain maps keyed by the shared table's names, which
+ * `handlers.ts` lists and `startServer` hands to the protocol. Login handlers, HTTP
+ * routes, migrations and start-up hooks still register when their module is imported,
+ * so they are shared by every server in a process and must not depend on one
+ * server's state; that state is reached through the context (`ctx.db`, `ctx.deps`).
  */
 import type * as v from 'valibot';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CollectionName, DocTypes, UserDoc } from '../../common/collections';
 import { MethodError } from '../../common/errors';
+import type { DirectWriteOp, METHODS, MethodName, PUBLICATIONS, PublicationName } from '../../common/methods';
 
 export { MethodError };
 
@@ -286,7 +289,7 @@ export class PreparedResult {
 }
 
 // ---------------------------------------------------------------------------
-// Registries
+// Methods and publications
 
 export interface MethodDefinition<S extends ArgsSchema = ArgsSchema> {
   args: S;
@@ -305,10 +308,71 @@ export interface PublicationDefinition<S extends ArgsSchema = ArgsSchema> {
     PublicationCursor[] | PublicationCursor | null | undefined;
 }
 
-/** Everything registered in this process; read by the runtime and the schema test. */
+type TableArgs<N extends MethodName> = (typeof METHODS)[N]['args'];
+type TablePublicationArgs<N extends PublicationName> = (typeof PUBLICATIONS)[N]['args'];
+
+/**
+ * A definition that reads its arguments with a schema of its own rather than the
+ * table's: a refinement (the like toggle judges its arguments after the sign-in), or
+ * a test's own method or publication. `run` is typed by that schema.
+ */
+export interface OwnArgs<D> { readonly ownArgs: D }
+
+export function methodWithOwnArgs<S extends ArgsSchema>(def: MethodDefinition<S>): OwnArgs<MethodDefinition> {
+  return { ownArgs: def as unknown as MethodDefinition };
+}
+
+export function publicationWithOwnArgs<S extends ArgsSchema>(def: PublicationDefinition<S>): OwnArgs<PublicationDefinition> {
+  return { ownArgs: def as unknown as PublicationDefinition };
+}
+
+/**
+ * One subject's methods, keyed by the table's names: a name the table lacks is a
+ * type error, and `run` gets the table's arguments as its schema reads them.
+ */
+export type MethodMap = { readonly [N in MethodName]?: MethodDefinition<TableArgs<N>> | OwnArgs<MethodDefinition> };
+export type PublicationMap = { readonly [N in PublicationName]?: PublicationDefinition<TablePublicationArgs<N>> };
+/** Direct writes travel as `/<collection>/insert|update|remove`, outside the table. */
+export type DirectWriteMap = { readonly [K in `/${CollectionName}/${DirectWriteOp}`]: OwnArgs<MethodDefinition> };
+/** Methods and publications of names outside the table (tests' own). */
+export type ExtraMethodMap = Readonly<Record<string, OwnArgs<MethodDefinition>>>;
+export type ExtraPublicationMap = Readonly<Record<string, OwnArgs<PublicationDefinition>>>;
+
+type AnyMethodMap = MethodMap | DirectWriteMap | ExtraMethodMap;
+type AnyPublicationMap = PublicationMap | ExtraPublicationMap;
+
+function unwrap<D>(entry: D | OwnArgs<D>): D {
+  return typeof entry === 'object' && entry !== null && 'ownArgs' in entry ? entry.ownArgs : entry;
+}
+
+function collect<D extends { args?: unknown }>(kind: string, maps: readonly object[]): Map<string, D> {
+  const table = new Map<string, D>();
+  for (const map of maps) {
+    for (const [name, entry] of Object.entries(map as Record<string, D | OwnArgs<D> | undefined>)) {
+      if (entry === undefined) continue;
+      const def = unwrap(entry);
+      const args = def.args as { kind?: string } | undefined;
+      if (!args || args.kind !== 'schema') throw new Error(`${kind} ${name} needs an args schema`);
+      // Names are global: two subjects claiming one would leave which runs to import order.
+      if (table.has(name)) throw new Error(`${kind} ${name} is defined twice`);
+      table.set(name, def);
+    }
+  }
+  return table;
+}
+
+/** The methods the protocol answers, from the subjects' maps; a missing schema or a name given twice throws. */
+export function methodsFrom(maps: readonly AnyMethodMap[]): Map<string, MethodDefinition> {
+  return collect<MethodDefinition>('method', maps);
+}
+
+/** The publications the protocol answers, from the subjects' maps (checked as in `methodsFrom`). */
+export function publicationsFrom(maps: readonly AnyPublicationMap[]): Map<string, PublicationDefinition> {
+  return collect<PublicationDefinition>('publication', maps);
+}
+
+/** What registers on import (see the header); read by the runtime. */
 export const registry = {
-  methods: new Map<string, MethodDefinition>(),
-  publications: new Map<string, PublicationDefinition>(),
   loginHandlers: new Map<string, LoginHandler>(),
   httpRoutes: [] as HttpRoute[],
   migrations: [] as Migration[],
@@ -316,25 +380,6 @@ export const registry = {
   onStart: [] as ((ctx: StartupContext) => Promise<StopFn | void>)[],
   depsDefaults: [] as ((config: ServerConfigView) => Partial<Deps>)[],
 };
-
-function requireSchema(kind: string, name: string, def: { args?: unknown }): void {
-  const args = def.args as { kind?: string } | undefined;
-  if (!args || args.kind !== 'schema') throw new Error(`${kind} ${name} needs an args schema`);
-}
-
-/** Registers a method. Re-registering a name throws: names are global. */
-export function defineMethod<S extends ArgsSchema>(name: string, def: MethodDefinition<S>): void {
-  requireSchema('method', name, def);
-  if (registry.methods.has(name)) throw new Error(`method ${name} is already defined`);
-  registry.methods.set(name, def as unknown as MethodDefinition);
-}
-
-/** Registers a publication (see PublicationCursor for what `run` returns). */
-export function definePublication<S extends ArgsSchema>(name: string, def: PublicationDefinition<S>): void {
-  requireSchema('publication', name, def);
-  if (registry.publications.has(name)) throw new Error(`publication ${name} is already defined`);
-  registry.publications.set(name, def as unknown as PublicationDefinition);
-}
 
 // ---------------------------------------------------------------------------
 // Accounts

@@ -2,12 +2,12 @@
 import WebSocket from 'ws';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineMethod } from './api';
+import { methodWithOwnArgs } from './api';
 import { signUp, startTestServer, TestClient, type TestServer } from './testing';
 
 let release: () => void = () => {};
 let started: () => void = () => {};
-defineMethod('test-slow-write', {
+const slowWrite = methodWithOwnArgs({
   args: v.tuple([]),
   async run(ctx) {
     await new Promise<void>((resolve) => { release = resolve; started(); });
@@ -25,7 +25,7 @@ const upgradeStatus = (url: string) => new Promise<number | 'open'>((resolve) =>
 
 describe('draining', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer(); });
+  beforeAll(async () => { server = await startTestServer({ methods: [{ 'test-slow-write': slowWrite }] }); });
   afterAll(async () => { await server.close(); });
 
   it('finishes the call in flight, takes nothing new, reports 503 and closes with 1012', async () => {

@@ -1,10 +1,10 @@
-// Every method and publication the server registers declares its argument schema.
+// Every method and publication the server answers comes from the subjects' maps, with the table's argument schema.
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../common/collections';
 import { METHODS, PUBLICATIONS } from '../../common/methods';
-import { defineMethod, definePublication, registry, type ArgsSchema } from './api';
-import './server';
+import { methodsFrom, methodWithOwnArgs, publicationsFrom, type ArgsSchema, type ExtraMethodMap } from './api';
+import { serverMethods, serverPublications } from './handlers';
 
 function isArgsSchema(s: unknown): boolean {
   const schema = s as { kind?: string; type?: string } | undefined;
@@ -12,8 +12,10 @@ function isArgsSchema(s: unknown): boolean {
 }
 
 describe('registrations', () => {
-  const methods = [...registry.methods].map(([name, def]) => ({ name, args: def.args }));
-  const publications = [...registry.publications].map(([name, def]) => ({ name, args: def.args }));
+  const methodTable = serverMethods();
+  const publicationTable = serverPublications();
+  const methods = [...methodTable].map(([name, def]) => ({ name, args: def.args }));
+  const publications = [...publicationTable].map(([name, def]) => ({ name, args: def.args }));
 
   it('include the core ones', () => {
     expect(methods.map((m) => m.name)).toEqual(expect.arrayContaining(['createUser', 'login', 'logout', '/like', '/news/update', '/users/update']));
@@ -38,14 +40,20 @@ describe('registrations', () => {
     // The like toggle judges its own arguments, after the sign-in (see the table).
     const refined = ['/like'];
     for (const [name, spec] of Object.entries(METHODS)) {
-      if (!refined.includes(name)) expect(registry.methods.get(name)?.args, name).toBe(spec.args);
+      if (!refined.includes(name)) expect(methodTable.get(name)?.args, name).toBe(spec.args);
     }
-    for (const [name, spec] of Object.entries(PUBLICATIONS)) expect(registry.publications.get(name)?.args, name).toBe(spec.args);
+    for (const [name, spec] of Object.entries(PUBLICATIONS)) expect(publicationTable.get(name)?.args, name).toBe(spec.args);
   });
 
   it('refuses a definition without one', () => {
-    expect(() => defineMethod('test/no-schema', { run: () => 1 } as never)).toThrow(/args schema/);
-    expect(() => definePublication('test/no-schema', { args: undefined, run: () => [] } as never)).toThrow(/args schema/);
-    expect(registry.methods.has('test/no-schema')).toBe(false);
+    expect(() => methodsFrom([{ 'test/no-schema': { run: () => 1 } } as never])).toThrow(/args schema/);
+    expect(() => publicationsFrom([{ 'test/no-schema': { args: undefined, run: () => [] } } as never])).toThrow(/args schema/);
+  });
+
+  it('refuses a name given twice, a table name too', () => {
+    const extra: ExtraMethodMap = { '/go': methodWithOwnArgs({ args: v.tuple([]), run: () => 1 }) };
+    expect(() => serverMethods([extra])).toThrow(/method \/go is defined twice/);
+    const own = { 'test/own': methodWithOwnArgs({ args: v.tuple([]), run: () => 1 }) };
+    expect(serverMethods([own]).get('test/own')).toBe(own['test/own'].ownArgs);
   });
 });

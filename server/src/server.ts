@@ -4,11 +4,8 @@
  * data directory and their own dependencies.
  */
 import http from 'node:http';
-import './accounts/methods';
-import './protocol/direct-writes';
-import './publications/index';
-import './methods/index';
-import { registry, type Deps, type HttpContext, type Logger } from './api';
+import { registry, type Deps, type ExtraMethodMap, type ExtraPublicationMap, type HttpContext, type Logger } from './api';
+import { serverMethods, serverPublications } from './handlers';
 import { loadConfig, type ServerConfig } from './config';
 import { randomId } from '../../common/ids';
 import { Accounts, type SignIns } from './accounts/accounts';
@@ -28,6 +25,9 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Dependencies over the defaults (clock, ids, logger, rate limiter, mailer, push, …). */
   deps?: Partial<Deps>;
+  /** Methods and publications beside the table's (tests' own); their names must be new. */
+  methods?: readonly ExtraMethodMap[];
+  publications?: readonly ExtraPublicationMap[];
 }
 
 export interface RunningServer {
@@ -172,13 +172,16 @@ export async function openStorage(options: StartOptions = {}): Promise<OpenStora
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  // Assembled before storage opens, so that a name given twice fails without side effects.
+  const methods = serverMethods(options.methods);
+  const publications = serverPublications(options.publications);
   let ddp: DdpServer | undefined;
   // Until the protocol exists (while seeding) this process has no connections to sign in or out.
   const { config, backend, deps, store, accounts } = await open(options, () => (ddp ? signInsOf(ddp) : NO_SIGN_INS));
   const stops: (() => void | Promise<void>)[] = [];
   try {
     ddp = new DdpServer({
-      store, deps, accounts: () => accounts,
+      store, deps, accounts: () => accounts, methods, publications,
       heartbeatIntervalMs: config.heartbeatIntervalMs, heartbeatTimeoutMs: config.heartbeatTimeoutMs,
     });
     const startup = { db: store, deps, accounts };

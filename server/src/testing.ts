@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { parse, stringify } from '../../common/ejson';
 import type { Deps, Logger } from './api';
 import type { ServerConfig } from './config';
-import { randomId, startServer, type RunningServer } from './server';
+import { randomId, startServer, type RunningServer, type StartOptions } from './server';
 
 export interface TestServer extends RunningServer {
   /** Errors the server logged (unexpected exceptions end up here). */
@@ -25,6 +25,9 @@ export interface TestServerOptions {
   pgSchema?: string;
   /** Reuse a data directory (restarts); removed on close only when the helper made it. */
   dataDir?: string;
+  /** The test's own methods and publications (see StartOptions). */
+  methods?: StartOptions['methods'];
+  publications?: StartOptions['publications'];
 }
 
 export function silentLogger(errors: unknown[]): Logger {
@@ -67,6 +70,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.config,
     },
     deps: { logger: silentLogger(errors), ...options.deps },
+    methods: options.methods,
+    publications: options.publications,
   });
   const closeServer = server.close.bind(server);
   return Object.assign(server, {

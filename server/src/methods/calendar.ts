@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { EventDoc } from '../../../common/collections';
 import { calendarText, type CalendarItem } from '../../../common/calendar';
 import { isId } from '../../../common/ids';
-import { defineHttpRoute, defineMethod, defineMigration, type Db, type DbReader } from '../api';
+import { defineHttpRoute, type MethodMap, defineMigration, type Db, type DbReader } from '../api';
 import { markupToText } from '../sanitize';
 import { requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
@@ -49,27 +49,6 @@ async function feedPath(db: Db, userId: string): Promise<string> {
   const token = sign(await secretOf(db), userId, await generationOf(db, userId));
   return `/calendar/${userId}/${token}.ics`;
 }
-
-defineMethod('/calendar-link', {
-  args: METHODS['/calendar-link'].args,
-  async run(ctx) {
-    const { userId } = requireUser(ctx);
-    return { path: await feedPath(ctx.db, userId) };
-  },
-});
-
-defineMethod('/calendar-reset', {
-  args: METHODS['/calendar-reset'].args,
-  async run(ctx) {
-    const { userId } = requireUser(ctx);
-    await ctx.db.sql(
-      `INSERT INTO calendar_feeds (user_id, generation) VALUES ($1, 1)
-       ON CONFLICT (user_id) DO UPDATE SET generation = calendar_feeds.generation + 1`,
-      [userId],
-    );
-    return { path: await feedPath(ctx.db, userId) };
-  },
-});
 
 /** The address the request came to, for links back into the app. */
 function origin(req: IncomingMessage, trustProxy: boolean): string {
@@ -126,3 +105,24 @@ defineHttpRoute('GET', '/ics/:file', async (req, res, ctx) => {
   sendCalendar(res, calendarText([calendarItem(ctx.db, event, origin(req, ctx.deps.config.trustProxy === true))], { now: ctx.deps.now() }), `velmora-${event._id}.ics`);
 });
 
+export const calendarMethods = {
+  '/calendar-link': {
+    args: METHODS['/calendar-link'].args,
+    async run(ctx) {
+      const { userId } = requireUser(ctx);
+      return { path: await feedPath(ctx.db, userId) };
+    },
+  },
+  '/calendar-reset': {
+    args: METHODS['/calendar-reset'].args,
+    async run(ctx) {
+      const { userId } = requireUser(ctx);
+      await ctx.db.sql(
+        `INSERT INTO calendar_feeds (user_id, generation) VALUES ($1, 1)
+         ON CONFLICT (user_id) DO UPDATE SET generation = calendar_feeds.generation + 1`,
+        [userId],
+      );
+      return { path: await feedPath(ctx.db, userId) };
+    },
+  },
+} satisfies MethodMap;

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { RatingDoc } from '../../../common/collections';
-import { defineMethod, defineMigration, onStart, type Db, type Deps } from '../api';
+import { type MethodMap, defineMigration, onStart, type Db, type Deps } from '../api';
 import { badInput, notFound, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
 
@@ -23,26 +23,6 @@ defineMigration('feedback-1', `
 export function ratingId(eventId: string, userId: string): string {
   return createHash('sha256').update(`${eventId}\n${userId}`).digest('base64url').slice(0, 27);
 }
-
-defineMethod('/rate-event', {
-  args: METHODS['/rate-event'].args,
-  async run(ctx, eventId, given, comment) {
-    const { userId } = requireUser(ctx);
-    const event = ctx.db.findOne('events', eventId, { fields: { start: 1 } });
-    if (!event) throw notFound(NO_EVENT);
-    const now = ctx.deps.now();
-    if (new Date(event.start).getTime() > now.getTime()) throw badInput('Оценить можно после начала мероприятия');
-    const _id = ratingId(eventId, userId);
-    const note = comment?.trim() ?? '';
-    await ctx.db.write(async (tx) => {
-      const set: Partial<RatingDoc> = { stars: given, updatedAt: now };
-      const n = await tx.update('ratings', { _id }, note ? { $set: { ...set, comment: note } } : { $set: set, $unset: { comment: '' } });
-      if (n === 0) {
-        await tx.insert('ratings', { _id, event: eventId, user: userId, stars: given, ...(note ? { comment: note } : {}), createdAt: now, updatedAt: now });
-      }
-    });
-  },
-});
 
 const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -99,3 +79,25 @@ onStart(async ({ db, deps }) => {
   // Storage closes next: a round in flight finishes first.
   return async () => { clearInterval(timer); await running; };
 });
+
+export const feedbackMethods = {
+  '/rate-event': {
+    args: METHODS['/rate-event'].args,
+    async run(ctx, eventId, given, comment) {
+      const { userId } = requireUser(ctx);
+      const event = ctx.db.findOne('events', eventId, { fields: { start: 1 } });
+      if (!event) throw notFound(NO_EVENT);
+      const now = ctx.deps.now();
+      if (new Date(event.start).getTime() > now.getTime()) throw badInput('Оценить можно после начала мероприятия');
+      const _id = ratingId(eventId, userId);
+      const note = comment?.trim() ?? '';
+      await ctx.db.write(async (tx) => {
+        const set: Partial<RatingDoc> = { stars: given, updatedAt: now };
+        const n = await tx.update('ratings', { _id }, note ? { $set: { ...set, comment: note } } : { $set: set, $unset: { comment: '' } });
+        if (n === 0) {
+          await tx.insert('ratings', { _id, event: eventId, user: userId, stars: given, ...(note ? { comment: note } : {}), createdAt: now, updatedAt: now });
+        }
+      });
+    },
+  },
+} satisfies MethodMap;

@@ -4,7 +4,7 @@
  * own questions together with the answers they received.
  */
 import type { QuestionDoc } from '../../../common/collections';
-import { defineMethod, type MethodContext } from '../api';
+import { type MethodMap, type MethodContext } from '../api';
 import { badInput, forbidden, moderates, notFound, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
 
@@ -20,72 +20,70 @@ function moderatedQuestion(ctx: MethodContext, questionId: string): { question: 
   return { question, userId };
 }
 
-defineMethod('/send-question', {
-  args: METHODS['/send-question'].args,
-  async run(ctx, eventId, body) {
-    const { userId } = requireUser(ctx);
-    if (!body.trim()) throw badInput('Заполните текст вопроса');
-    if (!ctx.db.findOne('events', eventId, { fields: { _id: 1 } })) throw notFound('Мероприятие не найдено');
-    await ctx.db.write(async (tx) => {
-      await tx.insert('questions', {
-        type: 'question', eventId, asking: userId, text: body, createdAt: ctx.deps.now(), favorite: false,
+export const questionsMethods = {
+  '/send-question': {
+    args: METHODS['/send-question'].args,
+    async run(ctx, eventId, body) {
+      const { userId } = requireUser(ctx);
+      if (!body.trim()) throw badInput('Заполните текст вопроса');
+      if (!ctx.db.findOne('events', eventId, { fields: { _id: 1 } })) throw notFound('Мероприятие не найдено');
+      await ctx.db.write(async (tx) => {
+        await tx.insert('questions', {
+          type: 'question', eventId, asking: userId, text: body, createdAt: ctx.deps.now(), favorite: false,
+        });
+        // Lets the item's moderators receive the author's name and picture (see eventData).
+        await tx.update('users', { _id: userId, askedAt: { $ne: eventId } }, { $push: { askedAt: eventId } });
       });
-      // Lets the item's moderators receive the author's name and picture (see eventData).
-      await tx.update('users', { _id: userId, askedAt: { $ne: eventId } }, { $push: { askedAt: eventId } });
-    });
+    },
   },
-});
-
-defineMethod('/send-answer', {
-  args: METHODS['/send-answer'].args,
-  async run(ctx, questionId, body) {
-    requireUser(ctx);
-    if (!body.trim()) throw badInput('Заполните текст ответа');
-    const { question, userId } = moderatedQuestion(ctx, questionId);
-    await ctx.db.write(async (tx) => {
-      await tx.insert('questions', {
-        type: 'answer', questionId, eventId: question.eventId, asking: question.asking, answerer: userId,
-        text: body, createdAt: ctx.deps.now(), rating: 0,
+  '/send-answer': {
+    args: METHODS['/send-answer'].args,
+    async run(ctx, questionId, body) {
+      requireUser(ctx);
+      if (!body.trim()) throw badInput('Заполните текст ответа');
+      const { question, userId } = moderatedQuestion(ctx, questionId);
+      await ctx.db.write(async (tx) => {
+        await tx.insert('questions', {
+          type: 'answer', questionId, eventId: question.eventId, asking: question.asking, answerer: userId,
+          text: body, createdAt: ctx.deps.now(), rating: 0,
+        });
+        await tx.update('users', { _id: userId, answeredAt: { $ne: question.eventId } }, { $push: { answeredAt: question.eventId } });
       });
-      await tx.update('users', { _id: userId, answeredAt: { $ne: question.eventId } }, { $push: { answeredAt: question.eventId } });
-    });
+    },
   },
-});
-
-defineMethod('/makeEdits', {
-  args: METHODS['/makeEdits'].args,
-  async run(ctx, questionId, body) {
-    requireUser(ctx);
-    // The edit dialog lets a text of blanks through on purpose; only nothing at all is refused.
-    if (body.length === 0) throw badInput('Заполните текст вопроса');
-    moderatedQuestion(ctx, questionId);
-    const n = await ctx.db.write((tx) => tx.update('questions', { _id: questionId, type: 'question' }, { $set: { text: body } }));
-    if (n === 0) throw notFound(NO_QUESTION);
+  '/makeEdits': {
+    args: METHODS['/makeEdits'].args,
+    async run(ctx, questionId, body) {
+      requireUser(ctx);
+      // The edit dialog lets a text of blanks through on purpose; only nothing at all is refused.
+      if (body.length === 0) throw badInput('Заполните текст вопроса');
+      moderatedQuestion(ctx, questionId);
+      const n = await ctx.db.write((tx) => tx.update('questions', { _id: questionId, type: 'question' }, { $set: { text: body } }));
+      if (n === 0) throw notFound(NO_QUESTION);
+    },
   },
-});
-
-defineMethod('/deleteQuestion', {
-  args: METHODS['/deleteQuestion'].args,
-  async run(ctx, questionId) {
-    moderatedQuestion(ctx, questionId);
-    const n = await ctx.db.write(async (tx) => {
-      const removed = await tx.remove('questions', { _id: questionId, type: 'question' });
-      if (removed) await tx.remove('questions', { type: 'answer', questionId });
-      return removed;
-    });
-    if (n === 0) throw notFound(NO_QUESTION);
+  '/deleteQuestion': {
+    args: METHODS['/deleteQuestion'].args,
+    async run(ctx, questionId) {
+      moderatedQuestion(ctx, questionId);
+      const n = await ctx.db.write(async (tx) => {
+        const removed = await tx.remove('questions', { _id: questionId, type: 'question' });
+        if (removed) await tx.remove('questions', { type: 'answer', questionId });
+        return removed;
+      });
+      if (n === 0) throw notFound(NO_QUESTION);
+    },
   },
-});
-
-defineMethod('/addOrRemoveFavorite', {
-  args: METHODS['/addOrRemoveFavorite'].args,
-  async run(ctx, questionId) {
-    moderatedQuestion(ctx, questionId);
-    const n = await ctx.db.write(async (tx) => {
-      const marked = await tx.update('questions', { _id: questionId, type: 'question', favorite: { $ne: true } }, { $set: { favorite: true } });
-      if (marked) return marked;
-      return tx.update('questions', { _id: questionId, type: 'question', favorite: true }, { $set: { favorite: false } });
-    });
-    if (n === 0) throw notFound(NO_QUESTION);
+  '/addOrRemoveFavorite': {
+    args: METHODS['/addOrRemoveFavorite'].args,
+    async run(ctx, questionId) {
+      moderatedQuestion(ctx, questionId);
+      const n = await ctx.db.write(async (tx) => {
+        const marked = await tx.update('questions', { _id: questionId, type: 'question', favorite: { $ne: true } }, { $set: { favorite: true } });
+        if (marked) return marked;
+        return tx.update('questions', { _id: questionId, type: 'question', favorite: true }, { $set: { favorite: false } });
+      });
+      if (n === 0) throw notFound(NO_QUESTION);
+    },
   },
-});
+} satisfies MethodMap;

@@ -3,7 +3,7 @@
  * short-lived download address for the same report as CSV or XLSX.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { defineHttpRoute, defineMethod, defineMigration } from '../api';
+import { defineHttpRoute, type MethodMap, defineMigration } from '../api';
 import { buildReport, type ReportKind } from '../reports/queries';
 import { MIME, reportFile, type ReportFormat } from '../reports/files';
 import { requireAdmin } from './rules';
@@ -19,29 +19,6 @@ defineMigration('reports-1', `
 `);
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-
-defineMethod('/report', {
-  args: METHODS['/report'].args,
-  async run(ctx, which) {
-    requireAdmin(ctx);
-    return buildReport(ctx.db, which);
-  },
-});
-
-defineMethod('/report-link', {
-  args: METHODS['/report-link'].args,
-  async run(ctx, which, as) {
-    requireAdmin(ctx);
-    const token = randomBytes(24).toString('base64url');
-    const now = ctx.deps.now();
-    await ctx.db.sql(`DELETE FROM report_links WHERE expires_at < $1`, [now.toISOString()]);
-    await ctx.db.sql(
-      `INSERT INTO report_links (token_hash, kind, format, expires_at) VALUES ($1, $2, $3, $4)`,
-      [hashToken(token), which, as, new Date(now.getTime() + REPORT_LINK_TTL_MS).toISOString()],
-    );
-    return { url: `/reports/${token}/${which}.${as}` };
-  },
-});
 
 export function reportFileName(which: ReportKind, as: ReportFormat, now: Date): string {
   return `velmora-${which}-${now.toISOString().slice(0, 10)}.${as}`;
@@ -68,3 +45,27 @@ defineHttpRoute('GET', '/reports/:token/:file', async (_req, res, ctx) => {
   res.setHeader('Content-Length', body.length);
   res.end(body);
 });
+
+export const reportsMethods = {
+  '/report': {
+    args: METHODS['/report'].args,
+    async run(ctx, which) {
+      requireAdmin(ctx);
+      return buildReport(ctx.db, which);
+    },
+  },
+  '/report-link': {
+    args: METHODS['/report-link'].args,
+    async run(ctx, which, as) {
+      requireAdmin(ctx);
+      const token = randomBytes(24).toString('base64url');
+      const now = ctx.deps.now();
+      await ctx.db.sql(`DELETE FROM report_links WHERE expires_at < $1`, [now.toISOString()]);
+      await ctx.db.sql(
+        `INSERT INTO report_links (token_hash, kind, format, expires_at) VALUES ($1, $2, $3, $4)`,
+        [hashToken(token), which, as, new Date(now.getTime() + REPORT_LINK_TTL_MS).toISOString()],
+      );
+      return { url: `/reports/${token}/${which}.${as}` };
+    },
+  },
+} satisfies MethodMap;

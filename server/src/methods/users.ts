@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { defineMethod, defineMigration, registerLoginHandler, type MethodContext, type Modifier, type Tx } from '../api';
+import { type MethodMap, defineMigration, registerLoginHandler, type MethodContext, type Modifier, type Tx } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
@@ -33,43 +33,6 @@ async function badgeUser(tx: Tx, code: string, data: BadgeData, existing: string
   await tx.sql(`UPDATE badge_registrations SET user_id = $2 WHERE code = $1`, [code, userId]);
   return userId;
 }
-
-defineMethod('scan-auth-code', {
-  // The answer is a sign-in token, never stored; a repeat issues a fresh one.
-  remember: false,
-  args: METHODS['scan-auth-code'].args,
-  async run(ctx, scanned) {
-    const { userId } = requireUser(ctx);
-    // Accounts are free, so guesses are limited per account, per connection (which can
-    // sign in as ever new accounts) and, against many connections, for the whole server.
-    // Only failures count: a crowd scanning its badges at the door is never held up.
-    const limits = [
-      { counter: ctx.deps.rateLimiter, key: `scan-auth-code:${userId}`, ...limitOf(ctx, 'scanAuthCode', SCAN_FAILURES) },
-      { counter: ctx.deps.localRateLimiter, key: `scan-auth-code:conn:${ctx.connection?.id ?? 'none'}`, ...limitOf(ctx, 'scanAuthCodePerConnection', SCAN_FAILURES_PER_CONNECTION) },
-      { counter: ctx.deps.rateLimiter, key: 'scan-auth-code:all', ...limitOf(ctx, 'scanAuthCodeServerWide', SCAN_FAILURES_SERVER_WIDE) },
-    ];
-    for (const l of limits) {
-      if ((await l.counter.peek(l.key, l.windowMs)) >= l.limit) throw new MethodError(429, TOO_MANY_SCANS);
-    }
-    const token = randomBytes(32).toString('base64url');
-    const expires = new Date(ctx.deps.now().getTime() + IMP_TOKEN_TTL_MS);
-    const found = await ctx.db.write(async (tx) => {
-      const { rows } = await tx.sql<{ data: BadgeData; user_id: string | null }>(
-        `SELECT data, user_id FROM badge_registrations WHERE code = $1 FOR UPDATE`, [scanned],
-      );
-      if (rows.length === 0) return false;
-      const owner = await badgeUser(tx, scanned, rows[0].data, rows[0].user_id);
-      await tx.sql(`DELETE FROM imp_tokens WHERE expires_at < $1`, [ctx.deps.now().toISOString()]);
-      await tx.sql(`INSERT INTO imp_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`, [hashToken(token), owner, expires.toISOString()]);
-      return true;
-    });
-    if (!found) {
-      await Promise.all(limits.map((l) => l.counter.hit(l.key, Number.MAX_SAFE_INTEGER, l.windowMs)));
-      throw notFound('Код не распознан');
-    }
-    return { token };
-  },
-});
 
 registerLoginHandler('impToken', async (value, ctx) => {
   if (typeof value !== 'string' || value.length === 0 || value.length > 200) throw new MethodError(400, 'Неверные данные');
@@ -106,44 +69,82 @@ async function carryMarks(ctx: MethodContext, badgeUser: string): Promise<void> 
   });
 }
 
-defineMethod('/save-user', {
-  args: METHODS['/save-user'].args,
-  async run(ctx, targetId, data) {
-    requireAdmin(ctx);
-    const p = data.profile ?? {};
-    const first = p.first_name?.trim() ?? '';
-    const last = p.last_name?.trim() ?? '';
-    if (!first || !last) throw badInput('Заполните имя и фамилию');
-    if (p.picture !== undefined && p.picture !== '' && !isPictureValue(p.picture)) throw badInput('Неверные данные');
-    const fields: Record<string, unknown> = {
-      'profile.first_name': first,
-      'profile.last_name': last,
-      'profile.title': p.title?.trim() ?? '',
-      'profile.company': p.company?.trim() ?? '',
-      'profile.name': displayName(first, last),
-    };
-    if (p.picture) fields['profile.picture'] = p.picture;
-    if (targetId === 'new') {
-      const doc: Omit<UserDoc, '_id'> = {
-        profile: {
-          first_name: first, last_name: last, title: fields['profile.title'] as string,
-          company: fields['profile.company'] as string, name: displayName(first, last),
-          ...(p.picture ? { picture: p.picture } : {}),
-        },
-        ...(data.isSpeaker ? { isSpeaker: true } : {}),
-        ...(data.canCreateChannels ? { canCreateChannels: true } : {}),
-      };
-      return ctx.db.write((tx) => tx.insert('users', doc));
-    }
-    // An absent flag clears it: the editor sends a key only for a toggle that is on.
-    const unset: Record<string, ''> = {};
-    for (const flag of ['isSpeaker', 'canCreateChannels'] as const) {
-      if (data[flag]) fields[flag] = true;
-      else unset[flag] = '';
-    }
-    const modifier: Modifier = { $set: fields, $unset: unset };
-    const n = await ctx.db.write((tx) => tx.update('users', { _id: targetId }, modifier));
-    if (n === 0) throw notFound('Пользователь не найден');
-    return undefined;
+export const usersMethods = {
+  'scan-auth-code': {
+    // The answer is a sign-in token, never stored; a repeat issues a fresh one.
+    remember: false,
+    args: METHODS['scan-auth-code'].args,
+    async run(ctx, scanned) {
+      const { userId } = requireUser(ctx);
+      // Accounts are free, so guesses are limited per account, per connection (which can
+      // sign in as ever new accounts) and, against many connections, for the whole server.
+      // Only failures count: a crowd scanning its badges at the door is never held up.
+      const limits = [
+        { counter: ctx.deps.rateLimiter, key: `scan-auth-code:${userId}`, ...limitOf(ctx, 'scanAuthCode', SCAN_FAILURES) },
+        { counter: ctx.deps.localRateLimiter, key: `scan-auth-code:conn:${ctx.connection?.id ?? 'none'}`, ...limitOf(ctx, 'scanAuthCodePerConnection', SCAN_FAILURES_PER_CONNECTION) },
+        { counter: ctx.deps.rateLimiter, key: 'scan-auth-code:all', ...limitOf(ctx, 'scanAuthCodeServerWide', SCAN_FAILURES_SERVER_WIDE) },
+      ];
+      for (const l of limits) {
+        if ((await l.counter.peek(l.key, l.windowMs)) >= l.limit) throw new MethodError(429, TOO_MANY_SCANS);
+      }
+      const token = randomBytes(32).toString('base64url');
+      const expires = new Date(ctx.deps.now().getTime() + IMP_TOKEN_TTL_MS);
+      const found = await ctx.db.write(async (tx) => {
+        const { rows } = await tx.sql<{ data: BadgeData; user_id: string | null }>(
+          `SELECT data, user_id FROM badge_registrations WHERE code = $1 FOR UPDATE`, [scanned],
+        );
+        if (rows.length === 0) return false;
+        const owner = await badgeUser(tx, scanned, rows[0].data, rows[0].user_id);
+        await tx.sql(`DELETE FROM imp_tokens WHERE expires_at < $1`, [ctx.deps.now().toISOString()]);
+        await tx.sql(`INSERT INTO imp_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`, [hashToken(token), owner, expires.toISOString()]);
+        return true;
+      });
+      if (!found) {
+        await Promise.all(limits.map((l) => l.counter.hit(l.key, Number.MAX_SAFE_INTEGER, l.windowMs)));
+        throw notFound('Код не распознан');
+      }
+      return { token };
+    },
   },
-});
+  '/save-user': {
+    args: METHODS['/save-user'].args,
+    async run(ctx, targetId, data) {
+      requireAdmin(ctx);
+      const p = data.profile ?? {};
+      const first = p.first_name?.trim() ?? '';
+      const last = p.last_name?.trim() ?? '';
+      if (!first || !last) throw badInput('Заполните имя и фамилию');
+      if (p.picture !== undefined && p.picture !== '' && !isPictureValue(p.picture)) throw badInput('Неверные данные');
+      const fields: Record<string, unknown> = {
+        'profile.first_name': first,
+        'profile.last_name': last,
+        'profile.title': p.title?.trim() ?? '',
+        'profile.company': p.company?.trim() ?? '',
+        'profile.name': displayName(first, last),
+      };
+      if (p.picture) fields['profile.picture'] = p.picture;
+      if (targetId === 'new') {
+        const doc: Omit<UserDoc, '_id'> = {
+          profile: {
+            first_name: first, last_name: last, title: fields['profile.title'] as string,
+            company: fields['profile.company'] as string, name: displayName(first, last),
+            ...(p.picture ? { picture: p.picture } : {}),
+          },
+          ...(data.isSpeaker ? { isSpeaker: true } : {}),
+          ...(data.canCreateChannels ? { canCreateChannels: true } : {}),
+        };
+        return ctx.db.write((tx) => tx.insert('users', doc));
+      }
+      // An absent flag clears it: the editor sends a key only for a toggle that is on.
+      const unset: Record<string, ''> = {};
+      for (const flag of ['isSpeaker', 'canCreateChannels'] as const) {
+        if (data[flag]) fields[flag] = true;
+        else unset[flag] = '';
+      }
+      const modifier: Modifier = { $set: fields, $unset: unset };
+      const n = await ctx.db.write((tx) => tx.update('users', { _id: targetId }, modifier));
+      if (n === 0) throw notFound('Пользователь не найден');
+      return undefined;
+    },
+  },
+} satisfies MethodMap;

@@ -11,7 +11,7 @@ import { FIELD_LIMITS, fieldOfTooLongReason } from '../../../common/limits';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ResultMsg } from '../../../common/protocol';
 import type { UserDoc, CollectionName } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
-import { PreparedResult, registry, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type PublicationContext } from '../api';
+import { PreparedResult, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type MethodDefinition, type PublicationContext, type PublicationDefinition } from '../api';
 import type { Store, Change } from '../store/store';
 import { CallMemory, answerText, fingerprint, resultFrame, type CallKey } from './call-memory';
 import { parseFrame, wireError } from './messages';
@@ -23,6 +23,9 @@ export interface DdpServerOptions {
   store: Store;
   deps: Deps;
   accounts: () => AccountsApi;
+  /** What this server answers, by name. */
+  methods: ReadonlyMap<string, MethodDefinition>;
+  publications: ReadonlyMap<string, PublicationDefinition>;
   heartbeatIntervalMs: number;
   heartbeatTimeoutMs: number;
 }
@@ -273,7 +276,7 @@ export class DdpServer {
       session.send({ msg: 'nosub', id, error: wireError(new MethodError(429, 'Слишком много подписок')) });
       return;
     }
-    const def = registry.publications.get(name);
+    const def = this.o.publications.get(name);
     if (!def) {
       session.send({ msg: 'nosub', id, error: wireError(new MethodError(404, `Subscription '${name}' not found`)) });
       return;
@@ -292,7 +295,7 @@ export class DdpServer {
 
   private async method(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
     const reply: ResultMsg = { msg: 'result', id };
-    const def = registry.methods.get(name);
+    const def = this.o.methods.get(name);
     let key: CallKey | null = null;
     try {
       if (!def) throw new MethodError(404, `Method '${name}' not found`);

@@ -7,7 +7,7 @@ import { COLLECTIONS, type CollectionName } from '../../../common/collections';
 import { BAD_INPUT, MethodError, NO_ACCESS } from '../../../common/errors';
 import { keepsShape, reachesPrototype } from '../../../common/shapes';
 import { allowWrite, type WriteActor } from '../../../common/write-rules';
-import { defineMethod, type MethodContext } from '../api';
+import { methodWithOwnArgs, type DirectWriteMap, type MethodContext, type MethodDefinition, type OwnArgs } from '../api';
 import { isModifier, modify } from '../store/query';
 import { sanitizeDirectDoc, sanitizeDirectModifier } from '../sanitize';
 import { ID_PATTERN } from '../../../common/ids';
@@ -43,8 +43,8 @@ function actorOf(ctx: MethodContext): WriteActor {
   return { userId: ctx.userId, isAdmin: !!ctx.user()?.isAdmin };
 }
 
-function define(collection: CollectionName): void {
-  defineMethod(`/${collection}/insert`, {
+function writesOf(collection: CollectionName): Record<string, OwnArgs<MethodDefinition>> {
+  const insert = methodWithOwnArgs({
     args: v.tuple([object]),
     run: async (ctx, doc) => {
       if (doc._id !== undefined && (typeof doc._id !== 'string' || !ID_PATTERN.test(doc._id))) throw new MethodError(400, BAD_INPUT);
@@ -54,7 +54,7 @@ function define(collection: CollectionName): void {
       return ctx.db.write((tx) => tx.insert(collection, sanitizeDirectDoc(collection, doc) as never));
     },
   });
-  defineMethod(`/${collection}/update`, {
+  const update = methodWithOwnArgs({
     args: v.tuple([idSelector, object, v.optional(v.object({ upsert: v.optional(v.literal(false)), multi: v.optional(v.boolean()) }))]),
     run: async (ctx, id, modifier) => {
       if (!isModifier(modifier)) throw new MethodError(400, BAD_INPUT);
@@ -76,7 +76,7 @@ function define(collection: CollectionName): void {
       });
     },
   });
-  defineMethod(`/${collection}/remove`, {
+  const remove = methodWithOwnArgs({
     args: v.tuple([idSelector]),
     run: async (ctx, id) => {
       const actor = actorOf(ctx);
@@ -88,6 +88,8 @@ function define(collection: CollectionName): void {
       });
     },
   });
+  return { [`/${collection}/insert`]: insert, [`/${collection}/update`]: update, [`/${collection}/remove`]: remove };
 }
 
-for (const c of COLLECTIONS) define(c);
+/** Every collection's three direct writes (the names are built, so the map's type is stated). */
+export const directWriteMethods = Object.assign({}, ...COLLECTIONS.map(writesOf)) as DirectWriteMap;

@@ -2,11 +2,11 @@
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../../common/protocol';
-import { defineMethod, definePublication } from '../api';
+import { methodWithOwnArgs, publicationWithOwnArgs } from '../api';
 import { startTestServer, TestClient, type Msg, type TestServer } from '../testing';
 
-defineMethod('test/throw', { args: v.tuple([]), run: () => { throw new Error('secret detail'); } });
-definePublication('test/throw', { args: v.tuple([]), run: () => { throw new Error('secret detail'); } });
+const throwingMethod = methodWithOwnArgs({ args: v.tuple([]), run: () => { throw new Error('secret detail'); } });
+const throwingPublication = publicationWithOwnArgs({ args: v.tuple([]), run: () => { throw new Error('secret detail'); } });
 
 type Case = { name: string; frame: string | object; expected: Msg };
 
@@ -37,7 +37,7 @@ describe('frames on a connected session', () => {
   let server: TestServer;
   let c: TestClient;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ methods: [{ 'test/throw': throwingMethod }], publications: [{ 'test/throw': throwingPublication }] });
     await server.store.write((tx) => tx.insert('events', { _id: 'e1', title: 't', start: new Date(0), end: new Date(1), goes: [] }));
     c = await TestClient.open(server.wsUrl);
   });

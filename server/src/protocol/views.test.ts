@@ -3,23 +3,24 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cursor, definePublication } from '../api';
+import { cursor, publicationWithOwnArgs } from '../api';
 import { signUp, startTestServer, TestClient, type Msg, type TestServer } from '../testing';
 import { IdSet, prepare, viewEntries } from './views';
 
-definePublication('test/latest', {
-  args: v.tuple([v.string(), v.number()]),
-  run: (_ctx, channel, limit) => cursor('messages', { channel }, { sort: { createdAt: -1 }, limit }),
-});
-definePublication('test/channel', {
-  args: v.tuple([v.string()]),
-  run: (_ctx, channel) => cursor('messages', { channel }, { fields: { text: 1, channel: 1 } }),
-});
-
-definePublication('test/mine', {
-  args: v.tuple([]),
-  run: (ctx) => cursor('users', { _id: ctx.userId ?? '' }, { fields: { profile: 1 } }),
-});
+const testPublications = {
+  'test/latest': publicationWithOwnArgs({
+    args: v.tuple([v.string(), v.number()]),
+    run: (_ctx, channel, limit) => cursor('messages', { channel }, { sort: { createdAt: -1 }, limit }),
+  }),
+  'test/channel': publicationWithOwnArgs({
+    args: v.tuple([v.string()]),
+    run: (_ctx, channel) => cursor('messages', { channel }, { fields: { text: 1, channel: 1 } }),
+  }),
+  'test/mine': publicationWithOwnArgs({
+    args: v.tuple([]),
+    run: (ctx) => cursor('users', { _id: ctx.userId ?? '' }, { fields: { profile: 1 } }),
+  }),
+};
 
 const trail = (log: Msg[], from: number): unknown[][] =>
   log.slice(from).filter((m) => ['added', 'changed', 'removed'].includes(m.msg ?? '')).map((m) => [m.msg, m.id]);
@@ -30,7 +31,7 @@ describe('subscription views', () => {
   const add = (id: string, channel = 'c1') => server.store.write((tx) =>
     tx.insert('messages', { _id: id, channel, text: id, createdBy: 'u', createdAt: new Date(++t * 1000), sender: 's' }));
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ publications: [testPublications] });
     for (const id of ['m1', 'm2', 'm3']) await add(id);
     await add('x1', 'c2');
   });

@@ -4,7 +4,7 @@
  * other device a few bytes and nobody learns who else marked what.
  */
 import type { EventDoc, NewsDoc, SettingsDoc, SurveyDoc, UserDoc } from '../../../common/collections';
-import { cursor, definePublication, type PublicationCursor } from '../api';
+import { cursor, type PublicationCursor, type PublicationMap } from '../api';
 import { pictureAddress } from '../pictures/address';
 import { PUBLICATIONS } from '../../../common/methods';
 
@@ -95,30 +95,32 @@ function settingsWithVersion(version: string): (doc: SettingsDoc) => Record<stri
   return f;
 }
 
-definePublication('main', {
-  args: PUBLICATIONS['main'].args,
-  run: (ctx) => {
-    if (!ctx.userId) return [];
-    const me = ctx.user();
-    const cursors: PublicationCursor[] = [
-      // First, so that the own record's fields win over the public view of it.
-      cursor('users', { _id: ctx.userId }, { fields: OWN_FIELDS, map: ownRecord }),
-      cursor('events', {}, { perViewer: goes }),
-      cursor('news', {}, { perViewer: likes }),
-      cursor('partners', {}),
-      cursor('channels', {}),
-      cursor('settings', {}, { map: settingsWithVersion(ctx.deps.config.version) }),
-      cursor('surveys', {}, { map: surveyTotals, perViewer: ownAnswers }),
-      cursor('notifications', { user: ctx.userId }),
-      cursor('ratings', { user: ctx.userId }),
-      cursor('users', { isSpeaker: true }, { fields: SPEAKER_FIELDS, map: publicUser }),
-    ];
-    if (me?.isAdmin) {
-      cursors.push(
-        cursor('codes', { withdrawn: { $ne: true } }),
-        cursor('users', {}, { fields: PUBLIC_FIELDS, map: publicUser }),
-      );
-    }
-    return cursors;
+export const mainPublications = {
+  main: {
+    args: PUBLICATIONS['main'].args,
+    run: (ctx) => {
+      if (!ctx.userId) return [];
+      const me = ctx.user();
+      const cursors: PublicationCursor[] = [
+        // First, so that the own record's fields win over the public view of it.
+        cursor('users', { _id: ctx.userId }, { fields: OWN_FIELDS, map: ownRecord }),
+        cursor('events', {}, { perViewer: goes }),
+        cursor('news', {}, { perViewer: likes }),
+        cursor('partners', {}),
+        cursor('channels', {}),
+        cursor('settings', {}, { map: settingsWithVersion(ctx.deps.config.version) }),
+        cursor('surveys', {}, { map: surveyTotals, perViewer: ownAnswers }),
+        cursor('notifications', { user: ctx.userId }),
+        cursor('ratings', { user: ctx.userId }),
+        cursor('users', { isSpeaker: true }, { fields: SPEAKER_FIELDS, map: publicUser }),
+      ];
+      if (me?.isAdmin) {
+        cursors.push(
+          cursor('codes', { withdrawn: { $ne: true } }),
+          cursor('users', {}, { fields: PUBLIC_FIELDS, map: publicUser }),
+        );
+      }
+      return cursors;
+    },
   },
-});
+} satisfies PublicationMap;

@@ -1,2 +1,0 @@
-/** Every publication module, imported for its registrations (see ../api.ts). */
-import './main';
