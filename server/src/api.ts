@@ -4,11 +4,12 @@
  * Modules under `methods/` and `publications/` import only from here; the runtime
  * behind it lives in `protocol/`, `store/` and `accounts/`.
  *
- * Methods and publications are plain maps keyed by the shared table's names, which
- * `handlers.ts` lists and `startServer` hands to the protocol. Login handlers, HTTP
- * routes, migrations and start-up hooks still register when their module is imported,
- * so they are shared by every server in a process and must not depend on one
- * server's state; that state is reached through the context (`ctx.db`, `ctx.deps`).
+ * Methods and publications are plain maps keyed by the shared table's names; they,
+ * login handlers, HTTP routes, start-up hooks and default dependencies are exported by
+ * their modules and listed in `handlers.ts`, which `startServer` reads. Migrations
+ * alone still register when their module is imported (storage reads them), so they
+ * are shared by every server in a process. Per-server state is reached through the
+ * context (`ctx.db`, `ctx.deps`).
  */
 import type * as v from 'valibot';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -371,14 +372,9 @@ export function publicationsFrom(maps: readonly AnyPublicationMap[]): Map<string
   return collect<PublicationDefinition>('publication', maps);
 }
 
-/** What registers on import (see the header); read by the runtime. */
+/** Migrations registered on import (see the header); read by storage. */
 export const registry = {
-  loginHandlers: new Map<string, LoginHandler>(),
-  httpRoutes: [] as HttpRoute[],
   migrations: [] as Migration[],
-  onEmptyDatabase: [] as ((ctx: StartupContext) => Promise<void>)[],
-  onStart: [] as ((ctx: StartupContext) => Promise<StopFn | void>)[],
-  depsDefaults: [] as ((config: ServerConfigView) => Partial<Deps>)[],
 };
 
 // ---------------------------------------------------------------------------
@@ -392,10 +388,8 @@ export const registry = {
  */
 export type LoginHandler = (value: unknown, ctx: MethodContext) => Promise<string>;
 
-export function registerLoginHandler(name: string, handler: LoginHandler): void {
-  if (registry.loginHandlers.has(name)) throw new Error(`login handler ${name} is already defined`);
-  registry.loginHandlers.set(name, handler);
-}
+/** Custom logins by the key that chooses them. */
+export type LoginHandlerMap = Readonly<Record<string, LoginHandler>>;
 
 export interface AccountsApi {
   /** Creates a user with the given record and optional password; returns its id. */
@@ -422,6 +416,7 @@ export interface HttpContext {
   deps: Deps;
 }
 
+/** An HTTP route, matched before the client's files. GET routes also answer HEAD. */
 export interface HttpRoute {
   method: 'GET' | 'POST' | 'HEAD';
   /** Path pattern with `:name` segments, e.g. `/pictures/:id`. */
@@ -429,10 +424,6 @@ export interface HttpRoute {
   handler: (req: IncomingMessage, res: ServerResponse, ctx: HttpContext) => void | Promise<void>;
 }
 
-/** Registers an HTTP route, matched before the client's files. GET routes also answer HEAD. */
-export function defineHttpRoute(method: HttpRoute['method'], pattern: string, handler: HttpRoute['handler']): void {
-  registry.httpRoutes.push({ method, pattern, handler });
-}
 
 /**
  * A schema step for server-only tables, applied once per database in registration
@@ -449,25 +440,19 @@ export function defineMigration(name: string, sql: string): void {
 export interface StartupContext { db: Db; deps: Deps; accounts: AccountsApi }
 
 /** Runs at start when every collection is empty (the demo conference loader). */
-export function onEmptyDatabase(fn: (ctx: StartupContext) => Promise<void>): void {
-  registry.onEmptyDatabase.push(fn);
-}
+export type EmptyDatabaseHook = (ctx: StartupContext) => Promise<void>;
 
 /** Undoes what a start-up hook began (a timer), before storage closes. */
 export type StopFn = () => void | Promise<void>;
 
 /**
- * Runs at every start, after migrations, the empty-database hooks and the cache load.
- * What it returns runs when the server closes.
+ * Runs at every start of a protocol server, after migrations, the empty-database hooks
+ * and the cache load. What it returns runs when the server closes.
  */
-export function onStart(fn: (ctx: StartupContext) => Promise<StopFn | void>): void {
-  registry.onStart.push(fn);
-}
+export type StartHook = (ctx: StartupContext) => Promise<StopFn | void>;
 
 /**
- * Supplies default dependencies built from the configuration (e.g. the SMTP or
- * outbox mailer, the FCM sender); startServer({deps}) still overrides them.
+ * Default dependencies built from the configuration (e.g. the SMTP or outbox mailer,
+ * the FCM sender); startServer({deps}) still overrides them.
  */
-export function provideDefaultDeps(fn: (config: ServerConfigView) => Partial<Deps>): void {
-  registry.depsDefaults.push(fn);
-}
+export type DefaultDeps = (config: ServerConfigView) => Partial<Deps>;

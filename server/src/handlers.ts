@@ -1,33 +1,36 @@
 /**
- * Every method and publication the server answers, listed by subject. `startServer`
- * hands these to the protocol; a subject whose map is missing here is not served.
+ * Everything the server answers and runs, listed by subject: methods, publications,
+ * login handlers, HTTP routes, start-up hooks and default dependencies. `startServer`
+ * reads these; what is missing here is not served. (Migrations register on import.)
  */
-import { methodsFrom, publicationsFrom, type ExtraMethodMap, type ExtraPublicationMap, type MethodDefinition, type PublicationDefinition } from './api';
+import {
+  methodsFrom, publicationsFrom,
+  type DefaultDeps, type EmptyDatabaseHook, type ExtraMethodMap, type ExtraPublicationMap, type HttpRoute,
+  type LoginHandler, type LoginHandlerMap, type MethodDefinition, type PublicationDefinition, type StartHook,
+} from './api';
 import { accountMethods } from './accounts/methods';
 import { directWriteMethods } from './protocol/direct-writes';
-import { calendarMethods } from './methods/calendar';
+import { calendarMethods, calendarRoutes } from './methods/calendar';
 import { challengeMethods } from './methods/challenge';
 import { channelsMethods } from './methods/channels';
 import { codesMethods } from './methods/codes';
-import { feedbackMethods } from './methods/feedback';
+import { feedbackMethods, feedbackRequests } from './methods/feedback';
 import { newsMethods } from './methods/news';
 import { notificationsMethods } from './methods/notifications';
 import { partnersMethods } from './methods/partners';
 import { programmeMethods } from './methods/programme';
 import { questionsMethods } from './methods/questions';
-import { reportsMethods } from './methods/reports';
+import { reportsMethods, reportsRoutes } from './methods/reports';
 import { settingsMethods } from './methods/settings';
 import { surveysMethods } from './methods/surveys';
-import { usersMethods } from './methods/users';
+import { usersLoginHandlers, usersMethods } from './methods/users';
 import { eventDataPublications } from './publications/event-data';
 import { mainPublications } from './publications/main';
 import { messagesPublications } from './publications/messages';
-// These still register when imported: the picture route, the default mailer and push
-// sender, and the demo conference for an empty database.
-import './pictures';
-import './mail';
-import './push';
-import './demo/load';
+import { pictureRoutes } from './pictures';
+import { mailDefaults } from './mail';
+import { pushDefaults } from './push';
+import { demoOnEmptyDatabase } from './demo/load';
 
 export const METHOD_MAPS = [
   accountMethods,
@@ -50,6 +53,17 @@ export const METHOD_MAPS = [
 
 export const PUBLICATION_MAPS = [mainPublications, eventDataPublications, messagesPublications] as const;
 
+export const LOGIN_HANDLER_MAPS: readonly LoginHandlerMap[] = [usersLoginHandlers];
+
+export const HTTP_ROUTES: readonly HttpRoute[] = [...pictureRoutes, ...reportsRoutes, ...calendarRoutes];
+
+/** In this order over the built-in defaults. */
+export const DEFAULT_DEPS: readonly DefaultDeps[] = [mailDefaults, pushDefaults];
+
+export const ON_EMPTY_DATABASE: readonly EmptyDatabaseHook[] = [demoOnEmptyDatabase];
+
+export const ON_START: readonly StartHook[] = [feedbackRequests];
+
 /** Extra maps (tests' own methods and publications) come after the subjects'; a name taken twice throws. */
 export function serverMethods(extra: readonly ExtraMethodMap[] = []): Map<string, MethodDefinition> {
   return methodsFrom([...METHOD_MAPS, ...extra]);
@@ -57,4 +71,16 @@ export function serverMethods(extra: readonly ExtraMethodMap[] = []): Map<string
 
 export function serverPublications(extra: readonly ExtraPublicationMap[] = []): Map<string, PublicationDefinition> {
   return publicationsFrom([...PUBLICATION_MAPS, ...extra]);
+}
+
+/** Login handlers by the key that chooses them, tests' own after the subjects'; a key taken twice throws. */
+export function serverLoginHandlers(extra: readonly LoginHandlerMap[] = []): Map<string, LoginHandler> {
+  const handlers = new Map<string, LoginHandler>();
+  for (const map of [...LOGIN_HANDLER_MAPS, ...extra]) {
+    for (const [key, handler] of Object.entries(map)) {
+      if (handlers.has(key)) throw new Error(`login handler ${key} is defined twice`);
+      handlers.set(key, handler);
+    }
+  }
+  return handlers;
 }

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineHttpRoute } from './api';
+import type { HttpRoute } from './api';
 import { startTestServer, tempDir, type TestServer } from './testing';
 
-defineHttpRoute('GET', '/test-echo/:id', (_req, res, ctx) => { res.end(`id=${ctx.params.id}`); });
+const echo: HttpRoute = { method: 'GET', pattern: '/test-echo/:id', handler: (_req, res, ctx) => { res.end(`id=${ctx.params.id}`); } };
 
 describe('HTTP', () => {
   let server: TestServer;
@@ -17,7 +17,7 @@ describe('HTTP', () => {
     fs.writeFileSync(path.join(dist, 'userpic.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     fs.mkdirSync(path.join(dist, '.well-known'));
     fs.writeFileSync(path.join(dist, '.well-known', 'apple-app-site-association'), '{"applinks":{}}');
-    server = await startTestServer({ config: { clientDist: dist } });
+    server = await startTestServer({ config: { clientDist: dist }, httpRoutes: [echo] });
   });
   afterAll(async () => { await server.close(); fs.rmSync(dist, { recursive: true, force: true }); });
 

@@ -3,8 +3,8 @@ import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../common/collections';
 import { METHODS, PUBLICATIONS } from '../../common/methods';
-import { methodsFrom, methodWithOwnArgs, publicationsFrom, type ArgsSchema, type ExtraMethodMap } from './api';
-import { serverMethods, serverPublications } from './handlers';
+import { methodsFrom, methodWithOwnArgs, publicationsFrom, type ArgsSchema, type ExtraMethodMap, type LoginHandlerMap } from './api';
+import { serverLoginHandlers, serverMethods, serverPublications } from './handlers';
 
 function isArgsSchema(s: unknown): boolean {
   const schema = s as { kind?: string; type?: string } | undefined;
@@ -55,5 +55,11 @@ describe('registrations', () => {
     expect(() => serverMethods([extra])).toThrow(/method \/go is defined twice/);
     const own = { 'test/own': methodWithOwnArgs({ args: v.tuple([]), run: () => 1 }) };
     expect(serverMethods([own]).get('test/own')).toBe(own['test/own'].ownArgs);
+  });
+
+  it('take the badge login, and refuse a login key given twice', () => {
+    expect([...serverLoginHandlers().keys()]).toEqual(['impToken']);
+    const again: LoginHandlerMap = { impToken: async () => 'someone' };
+    expect(() => serverLoginHandlers([again])).toThrow(/login handler impToken is defined twice/);
   });
 });

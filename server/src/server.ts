@@ -4,8 +4,8 @@
  * data directory and their own dependencies.
  */
 import http from 'node:http';
-import { registry, type Deps, type ExtraMethodMap, type ExtraPublicationMap, type HttpContext, type Logger } from './api';
-import { serverMethods, serverPublications } from './handlers';
+import type { Deps, ExtraMethodMap, ExtraPublicationMap, HttpContext, HttpRoute, LoginHandlerMap, Logger } from './api';
+import { DEFAULT_DEPS, HTTP_ROUTES, ON_EMPTY_DATABASE, ON_START, serverLoginHandlers, serverMethods, serverPublications } from './handlers';
 import { loadConfig, type ServerConfig } from './config';
 import { randomId } from '../../common/ids';
 import { Accounts, type SignIns } from './accounts/accounts';
@@ -28,6 +28,9 @@ export interface StartOptions {
   /** Methods and publications beside the table's (tests' own); their names must be new. */
   methods?: readonly ExtraMethodMap[];
   publications?: readonly ExtraPublicationMap[];
+  loginHandlers?: readonly LoginHandlerMap[];
+  /** Matched after the server's own routes. */
+  httpRoutes?: readonly HttpRoute[];
 }
 
 export interface RunningServer {
@@ -78,7 +81,7 @@ function buildDeps(config: ServerConfig, given: Partial<Deps>, backend: SqlBacke
     push: { enabled: false, send: async () => ({ failed: 0, invalidTokens: [] }) },
     config,
   };
-  for (const f of registry.depsDefaults) Object.assign(base, f(config));
+  for (const f of DEFAULT_DEPS) Object.assign(base, f(config));
   return { ...base, ...given, limits: { ...base.limits, ...(given.limits ?? {}) } };
 }
 
@@ -131,18 +134,20 @@ async function open(options: StartOptions, signIns: () => SignIns): Promise<Open
     ? await openPg({ connectionString: config.databaseUrl, schema: config.databaseSchema, max: config.databasePoolSize })
     : await openPglite(config.dataDir);
   const deps = buildDeps(config, options.deps ?? {}, backend);
+  const loginHandlers = serverLoginHandlers(options.loginHandlers);
   const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config) });
   try {
     await store.open();
     const accounts = new Accounts({
       store, deps, signIns, argon2: config.argon2, tokenLifetimeMs: config.tokenLifetimeMs, loginDelayMaxMs: config.loginDelayMaxMs,
+      loginHandlers,
     });
     const startup = { db: store, deps, accounts };
     // Processes starting together on one database seed it once: one at a time, each
     // looking at the database as the previous one left it.
     await backend.exclusive(async () => {
       await store.reload();
-      if (store.isEmpty()) for (const f of registry.onEmptyDatabase) await f(startup);
+      if (store.isEmpty()) for (const f of ON_EMPTY_DATABASE) await f(startup);
       if (store.count('settings') === 0) await store.write((tx) => tx.insert('settings', { _id: 'settings' }));
       if (config.adminUsername && config.adminPassword) await accounts.ensureAdmin(config.adminUsername, config.adminPassword);
     });
@@ -175,6 +180,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Assembled before storage opens, so that a name given twice fails without side effects.
   const methods = serverMethods(options.methods);
   const publications = serverPublications(options.publications);
+  const routes = [...HTTP_ROUTES, ...(options.httpRoutes ?? [])];
   let ddp: DdpServer | undefined;
   // Until the protocol exists (while seeding) this process has no connections to sign in or out.
   const { config, backend, deps, store, accounts } = await open(options, () => (ddp ? signInsOf(ddp) : NO_SIGN_INS));
@@ -185,7 +191,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       heartbeatIntervalMs: config.heartbeatIntervalMs, heartbeatTimeoutMs: config.heartbeatTimeoutMs,
     });
     const startup = { db: store, deps, accounts };
-    for (const f of registry.onStart) {
+    for (const f of ON_START) {
       const stop = await f(startup);
       if (stop) stops.push(stop);
     }
@@ -227,7 +233,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       return;
     }
-    for (const route of registry.httpRoutes) {
+    for (const route of routes) {
       if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) continue;
       const params = matchRoute(route.pattern, url.pathname);
       if (!params) continue;

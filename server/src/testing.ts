@@ -28,6 +28,8 @@ export interface TestServerOptions {
   /** The test's own methods and publications (see StartOptions). */
   methods?: StartOptions['methods'];
   publications?: StartOptions['publications'];
+  loginHandlers?: StartOptions['loginHandlers'];
+  httpRoutes?: StartOptions['httpRoutes'];
 }
 
 export function silentLogger(errors: unknown[]): Logger {
@@ -72,6 +74,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     deps: { logger: silentLogger(errors), ...options.deps },
     methods: options.methods,
     publications: options.publications,
+    loginHandlers: options.loginHandlers,
+    httpRoutes: options.httpRoutes,
   });
   const closeServer = server.close.bind(server);
   return Object.assign(server, {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MethodError } from '../../../common/errors';
-import { registerLoginHandler } from '../api';
+import type { LoginHandlerMap } from '../api';
 import { sha256Hex } from './passwords';
 import { signUp, startTestServer, tempDir, TestClient, type TestServer } from '../testing';
 import { loginDelay } from './accounts';
@@ -11,16 +11,19 @@ const later = (ms: number): void => { clock = new Date(clock.getTime() + ms); };
 /** The waits the server asked for, instead of waiting. */
 const slept: number[] = [];
 
-registerLoginHandler('testBadge', async (value) => {
-  if (value === 'good') return 'badge-user';
-  throw new MethodError(404, 'Код не распознан');
-});
+const testLogins: LoginHandlerMap = {
+  testBadge: async (value) => {
+    if (value === 'good') return 'badge-user';
+    throw new MethodError(404, 'Код не распознан');
+  },
+};
 
 describe('accounts', () => {
   let server: TestServer;
   const open = (address?: string): Promise<TestClient> => TestClient.open(server.wsUrl, { address });
   beforeAll(async () => {
     server = await startTestServer({
+      loginHandlers: [testLogins],
       config: { adminUsername: 'boss', adminPassword: 'boss-password-1', loginDelayMaxMs: 4000 },
       deps: {
         now: () => clock,

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { registry, type AccountsApi, type ConnectionInfo, type Deps, type MethodContext, type Tx } from '../api';
+import type { AccountsApi, ConnectionInfo, Deps, LoginHandler, MethodContext, Tx } from '../api';
 import type { Store } from '../store/store';
 import { digestOf, hashDigest, sha256Hex, verifyDigest, type Argon2Params, type PasswordInput } from './passwords';
 
@@ -39,6 +39,8 @@ export interface AccountsOptions {
   tokenLifetimeMs: number;
   /** The longest wait before a login of a much-guessed user name is checked. */
   loginDelayMaxMs: number;
+  /** Custom logins by the key of the `login` argument that chooses them. */
+  loginHandlers: ReadonlyMap<string, LoginHandler>;
 }
 
 /** The first wait once a name has had its free failures; each further failure doubles it. */
@@ -152,7 +154,7 @@ export class Accounts implements AccountsApi {
   async loginMethod(ctx: MethodContext, request: Record<string, unknown>): Promise<LoginResult> {
     if ('password' in request && 'user' in request) return this.passwordLogin(ctx, request.user, request.password);
     if ('resume' in request) return this.resumeLogin(ctx, request.resume);
-    for (const [key, handler] of registry.loginHandlers) {
+    for (const [key, handler] of this.o.loginHandlers) {
       if (key in request) {
         const userId = await handler(request[key], ctx);
         return this.signIn(ctx, userId);

@@ -3,7 +3,7 @@
  * creates the first administrator with a fresh random password, shown once.
  */
 import { randomBytes } from 'node:crypto';
-import { onEmptyDatabase, type StartupContext, type Tx } from '../api';
+import type { EmptyDatabaseHook, StartupContext, Tx } from '../api';
 import { demoConference, type DemoData } from './conference';
 
 export async function writeDemo(tx: Tx, data: DemoData, settingsId?: string): Promise<void> {
@@ -42,7 +42,8 @@ export async function loadDemo(ctx: StartupContext, options: { createAdmin: bool
   return { admin: { username, password } };
 }
 
-onEmptyDatabase(async (ctx) => {
+/** Loads the demo conference into an empty database when the `demo` setting asks for it. */
+export const demoOnEmptyDatabase: EmptyDatabaseHook = async (ctx) => {
   // Only a real start asks for the demo (`demo` setting); test servers start empty.
   if (ctx.deps.config.demo !== true) return;
   const { admin } = await loadDemo(ctx, { createAdmin: !ctx.deps.config.adminUsername });
@@ -51,4 +52,4 @@ onEmptyDatabase(async (ctx) => {
     // Shown once on the console, never stored in the clear: only its hash is kept.
     process.stdout.write(`\nFirst administrator: ${admin.username}\nPassword (shown only now): ${admin.password}\n\n`);
   }
-});
+};

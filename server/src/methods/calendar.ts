@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { EventDoc } from '../../../common/collections';
 import { calendarText, type CalendarItem } from '../../../common/calendar';
 import { isId } from '../../../common/ids';
-import { defineHttpRoute, type MethodMap, defineMigration, type Db, type DbReader } from '../api';
+import { defineMigration, type Db, type DbReader, type HttpRoute, type MethodMap } from '../api';
 import { markupToText } from '../sanitize';
 import { requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
@@ -87,7 +87,7 @@ function notFound(res: import('node:http').ServerResponse): void {
   res.end('Календарь не найден');
 }
 
-defineHttpRoute('GET', '/calendar/:user/:file', async (req, res, ctx) => {
+const serveFeed: HttpRoute['handler'] = async (req, res, ctx) => {
   const { user } = ctx.params;
   const token = /^([A-Za-z0-9_-]{32})\.ics$/.exec(ctx.params.file)?.[1];
   if (!token || !isId(user) || !ctx.db.findOne('users', user, { fields: { _id: 1 } })) { notFound(res); return; }
@@ -96,14 +96,14 @@ defineHttpRoute('GET', '/calendar/:user/:file', async (req, res, ctx) => {
   const base = origin(req, ctx.deps.config.trustProxy === true);
   const items = ctx.db.find('events', { goes: user }, { sort: { start: 1 } }).map((e) => calendarItem(ctx.db, e, base));
   sendCalendar(res, calendarText(items, { name: 'Вельмора: мои мероприятия', now: ctx.deps.now() }), 'velmora.ics');
-});
+};
 
-defineHttpRoute('GET', '/ics/:file', async (req, res, ctx) => {
+const serveItem: HttpRoute['handler'] = async (req, res, ctx) => {
   const id = ctx.params.file.endsWith('.ics') ? ctx.params.file.slice(0, -'.ics'.length) : '';
   const event = isId(id) ? ctx.db.findOne('events', id) : undefined;
   if (!event) { notFound(res); return; }
   sendCalendar(res, calendarText([calendarItem(ctx.db, event, origin(req, ctx.deps.config.trustProxy === true))], { now: ctx.deps.now() }), `velmora-${event._id}.ics`);
-});
+};
 
 export const calendarMethods = {
   '/calendar-link': {
@@ -126,3 +126,8 @@ export const calendarMethods = {
     },
   },
 } satisfies MethodMap;
+
+export const calendarRoutes: readonly HttpRoute[] = [
+  { method: 'GET', pattern: '/calendar/:user/:file', handler: serveFeed },
+  { method: 'GET', pattern: '/ics/:file', handler: serveItem },
+];

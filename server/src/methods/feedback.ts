@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { RatingDoc } from '../../../common/collections';
-import { type MethodMap, defineMigration, onStart, type Db, type Deps } from '../api';
+import { defineMigration, type Db, type Deps, type MethodMap, type StartHook } from '../api';
 import { badInput, notFound, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
 
@@ -68,7 +68,8 @@ export async function requestFeedback(db: Db, deps: Pick<Deps, 'now' | 'push' | 
   return sent;
 }
 
-onStart(async ({ db, deps }) => {
+/** Asks for ratings of finished items now and then, while the server runs. */
+export const feedbackRequests: StartHook = async ({ db, deps }) => {
   let running: Promise<unknown> | null = null;
   const timer = setInterval(() => {
     running ??= requestFeedback(db, deps)
@@ -78,7 +79,7 @@ onStart(async ({ db, deps }) => {
   timer.unref();
   // Storage closes next: a round in flight finishes first.
   return async () => { clearInterval(timer); await running; };
-});
+};
 
 export const feedbackMethods = {
   '/rate-event': {

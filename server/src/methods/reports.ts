@@ -3,7 +3,7 @@
  * short-lived download address for the same report as CSV or XLSX.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { defineHttpRoute, type MethodMap, defineMigration } from '../api';
+import { defineMigration, type HttpRoute, type MethodMap } from '../api';
 import { buildReport, type ReportKind } from '../reports/queries';
 import { MIME, reportFile, type ReportFormat } from '../reports/files';
 import { requireAdmin } from './rules';
@@ -24,7 +24,7 @@ export function reportFileName(which: ReportKind, as: ReportFormat, now: Date): 
   return `velmora-${which}-${now.toISOString().slice(0, 10)}.${as}`;
 }
 
-defineHttpRoute('GET', '/reports/:token/:file', async (_req, res, ctx) => {
+const serveReport: HttpRoute['handler'] = async (_req, res, ctx) => {
   const { rows } = await ctx.db.sql<{ kind: ReportKind; format: ReportFormat }>(
     `SELECT kind, format FROM report_links WHERE token_hash = $1 AND expires_at > $2`,
     [hashToken(ctx.params.token), ctx.deps.now().toISOString()],
@@ -44,7 +44,7 @@ defineHttpRoute('GET', '/reports/:token/:file', async (_req, res, ctx) => {
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('Content-Length', body.length);
   res.end(body);
-});
+};
 
 export const reportsMethods = {
   '/report': {
@@ -69,3 +69,5 @@ export const reportsMethods = {
     },
   },
 } satisfies MethodMap;
+
+export const reportsRoutes: readonly HttpRoute[] = [{ method: 'GET', pattern: '/reports/:token/:file', handler: serveReport }];

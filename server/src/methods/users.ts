@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { type MethodMap, defineMigration, registerLoginHandler, type MethodContext, type Modifier, type Tx } from '../api';
+import { defineMigration, type LoginHandler, type LoginHandlerMap, type MethodContext, type MethodMap, type Modifier, type Tx } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
@@ -34,7 +34,7 @@ async function badgeUser(tx: Tx, code: string, data: BadgeData, existing: string
   return userId;
 }
 
-registerLoginHandler('impToken', async (value, ctx) => {
+const impTokenLogin: LoginHandler = async (value, ctx) => {
   if (typeof value !== 'string' || value.length === 0 || value.length > 200) throw new MethodError(400, 'Неверные данные');
   // Deleting it is what makes it one-time: a second login with the same token finds nothing.
   const { rows } = await ctx.db.sql<{ user_id: string }>(
@@ -46,7 +46,7 @@ registerLoginHandler('impToken', async (value, ctx) => {
   await ctx.db.sql(`INSERT INTO sign_ins (user_id, kind, at) VALUES ($1, 'badge', $2)`, [rows[0].user_id, ctx.deps.now().toISOString()]);
   await carryMarks(ctx, rows[0].user_id);
   return rows[0].user_id;
-});
+};
 
 defineMigration('marks-carried-1', `
   CREATE TABLE IF NOT EXISTS marks_carried (device_user text PRIMARY KEY, badge_user text NOT NULL, at timestamptz NOT NULL DEFAULT now());
@@ -148,3 +148,5 @@ export const usersMethods = {
     },
   },
 } satisfies MethodMap;
+
+export const usersLoginHandlers = { impToken: impTokenLogin } satisfies LoginHandlerMap;

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isSitePath } from '../../../common/pictures';
-import { defineHttpRoute, type HttpContext } from '../api';
+import type { HttpContext, HttpRoute } from '../api';
 
 export const DEFAULT_PICTURE = '/userpic.png';
 
@@ -50,6 +50,4 @@ export function servePicture(req: IncomingMessage, res: ServerResponse, ctx: Htt
   res.end(req.method === 'HEAD' ? undefined : decoded.body);
 }
 
-export function registerPictureRoute(): void {
-  defineHttpRoute('GET', '/pictures/:id', servePicture);
-}
+export const pictureRoutes: readonly HttpRoute[] = [{ method: 'GET', pattern: '/pictures/:id', handler: servePicture }];

@@ -1,5 +1,2 @@
 export { pictureAddress, pictureOrDefault, pictureVersion } from './address';
-export { decodePicture, DEFAULT_PICTURE } from './endpoint';
-import { registerPictureRoute } from './endpoint';
-
-registerPictureRoute();
+export { decodePicture, DEFAULT_PICTURE, pictureRoutes } from './endpoint';
