@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  agendaOrder, dayKey, dayList, dayTabs, iGo, jumpTarget, myAgendaOrder, tagsOfDay, timeMark, todayOf,
+  agendaOrder, dayKey, dayList, dayTabs, daysOf, iGo, jumpTarget, myAgendaOrder, tagsOfDay, timeMark, todayOf,
   type ProgrammeItem,
 } from './days';
 
@@ -23,6 +23,7 @@ describe('day keys', () => {
     const items = [item('x', start)];
     expect(dayTabs(items)).toEqual([expected]);
     expect(ids(dayList(items, expected, agendaOrder))).toEqual(['x']);
+    expect([...daysOf(items).keys()]).toEqual([expected]);
   });
 
   it('reads the time of day as a mark', () => {
@@ -33,6 +34,11 @@ describe('day keys', () => {
     const items = [item('c', at(8, 9)), item('a', at(6, 12)), item('b', at(6, 8)), item('d', at(7, 23))];
     expect(dayTabs(items)).toEqual(['2022-06-06', '2022-06-07', '2022-06-08']);
     expect(dayTabs([])).toEqual([]);
+    const days = daysOf(items);
+    expect([...days.keys()]).toEqual(['2022-06-06', '2022-06-07', '2022-06-08']);
+    // without an order a day keeps the collection's order
+    expect([...days.values()].map(ids)).toEqual([['a', 'b'], ['d'], ['c']]);
+    expect(daysOf([]).size).toBe(0);
   });
 
   it('offers today only when something starts today', () => {
@@ -72,6 +78,8 @@ describe('list order', () => {
   it.each(cases)('$name', ({ items, agenda, mine }) => {
     expect(ids(dayList(items, '2022-06-06', agendaOrder))).toEqual(agenda);
     expect(ids(dayList(items, '2022-06-06', myAgendaOrder))).toEqual(mine);
+    expect(ids(daysOf(items, agendaOrder).get('2022-06-06') ?? [])).toEqual(agenda);
+    expect(ids(daysOf(items, myAgendaOrder).get('2022-06-06') ?? [])).toEqual(mine);
   });
 
   it('narrows to a tag and keeps other days out', () => {

@@ -40,11 +40,26 @@ export const agendaOrder: ItemOrder = (a, b) => {
 /** My agenda order: start, end, title. */
 export const myAgendaOrder: ItemOrder = byStartEndTitle;
 
+/**
+ * Each day's items, days ascending, keyed by the start's day key. One pass over the items, so a big programme is
+ * not filtered once per day. A list keeps the items' order unless an order is given.
+ */
+export function daysOf<T extends ProgrammeItem>(items: readonly T[], order?: ItemOrder): Map<string, T[]> {
+  const days = new Map<string, T[]>();
+  for (const item of items) {
+    const key = dayKey(item.start);
+    const list = days.get(key);
+    if (list) list.push(item);
+    else days.set(key, [item]);
+  }
+  if (order) for (const list of days.values()) list.sort(order);
+  // "YYYY-MM-DD" keys sort as their days do.
+  return new Map([...days].sort(([a], [b]) => byCodes(a, b)));
+}
+
 /** The days on which at least one item starts, ascending. */
 export function dayTabs(items: readonly ProgrammeItem[]): string[] {
-  const days = new Set<string>();
-  for (const item of [...items].sort((a, b) => time(a.start) - time(b.start))) days.add(dayKey(item.start));
-  return [...days];
+  return [...daysOf(items).keys()];
 }
 
 /** Today's key when some item starts today, else null. */
