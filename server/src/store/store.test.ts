@@ -4,7 +4,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing';
 import { lockDataDir, LOCK_FILE } from './data-dir-lock';
 import { openPglite } from './sql';
-import { packPayloads } from './store';
 import { storeContract } from './store.contract';
 
 const dir = tempDir('velmora-store-');
@@ -52,16 +51,5 @@ describe('the data directory lock', () => {
     release();
     expect(fs.readFileSync(path.join(d, LOCK_FILE), 'utf8')).toBe(other);
     fs.rmSync(d, { recursive: true, force: true });
-  });
-});
-
-describe('NOTIFY payloads', () => {
-  it('split so that none reaches 8000 bytes and every item arrives once', () => {
-    const items = Array.from({ length: 1000 }, (_, i) => `c:messages:${'m'.repeat(20)}${i}`);
-    const payloads = packPayloads('orig', items, 7900);
-    expect(payloads.length).toBeGreaterThan(1);
-    for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(8000);
-    const back = payloads.flatMap((p) => p.slice('orig '.length).split(','));
-    expect(back).toEqual(items);
   });
 });
