@@ -4,6 +4,7 @@ import type { CalendarItem } from '../../../common/calendar';
 import { ROOT_URL } from '../config';
 import { isNative, openExternal } from '../device';
 import { placeLabel } from '../helpers';
+import { downloadFile } from '../helpers/download';
 import './calendar.css';
 
 /** Markup as lines of text, each paragraph or line break on a line of its own. */
@@ -33,14 +34,7 @@ export async function addToCalendar(item: EventDoc): Promise<void> {
   const { calendarText } = await import('../../../common/calendar');
   const blob = new Blob([calendarText([calendarItemOf(item)])], { type: 'text/calendar;charset=utf-8' });
   const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = `velmora-${item._id}.ics`;
-  // The kit's router takes every other link click for a navigation of its own.
-  a.className = 'external';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  downloadFile(url, `velmora-${item._id}.ics`);
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
