@@ -5,6 +5,7 @@
 import { computed, effectScope, ref, type ComputedRef } from 'vue';
 import type { EventDoc } from '../../../common/collections';
 import { Events, useFind } from '../live';
+import { escapeText } from '../../../common/markup-text';
 
 type Timed = Pick<EventDoc, '_id' | 'start' | 'end'>;
 
@@ -78,8 +79,6 @@ export function atPlace<T extends Timed & Pick<EventDoc, 'place'>>(items: readon
   return nowAndNext(items.filter((i) => i.place === place), at);
 }
 
-const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 /**
  * The map viewer's caption for a place: what is on there now and what starts next,
  * each a link to the item; empty when the place has nothing left today or later.
@@ -89,7 +88,7 @@ export function placeCaption(
 ): string {
   const { now, next } = atPlace(items, place, at);
   const line = (label: string, list: typeof now) => (list.length === 0 ? '' : `<div class="place-${label === 'Сейчас' ? 'now' : 'next'}"><b>${label}:</b> `
-    + list.map((i) => `<a href="/agenda/${encodeURIComponent(i._id)}" class="place-item">${escape(i.title)}</a> ${escape(time(i.start))}`).join(', ')
+    + list.map((i) => `<a href="/agenda/${encodeURIComponent(i._id)}" class="place-item">${escapeText(i.title)}</a> ${escapeText(time(i.start))}`).join(', ')
     + '</div>');
   const html = line('Сейчас', now) + line('Далее', next);
   return html ? `<div class="place-now-next">${html}</div>` : '';

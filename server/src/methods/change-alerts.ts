@@ -5,8 +5,8 @@
 import type { EventDoc, SettingsDoc } from '../../../common/collections';
 import { venueZone } from '../../../common/venue-time';
 import type { Db, Deps, Tx } from '../api';
+import { escapeText } from '../../../common/markup-text';
 
-const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 type Timing = Pick<EventDoc, 'start' | 'end' | 'place'>;
 

@@ -7,6 +7,7 @@ import type { RatingDoc } from '../../../common/collections';
 import { defineMigration, type Db, type Deps, type MethodMap, type StartHook } from '../api';
 import { badInput, notFound, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
+import { escapeText } from '../../../common/markup-text';
 
 const NO_EVENT = 'Мероприятие не найдено';
 /** Items that ended longer ago than this are not asked about (an imported past conference). */
@@ -24,7 +25,6 @@ export function ratingId(eventId: string, userId: string): string {
   return createHash('sha256').update(`${eventId}\n${userId}`).digest('base64url').slice(0, 27);
 }
 
-const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 export function feedbackText(title: string): string {
   return `Оцените: «${escapeText(title)}»`;

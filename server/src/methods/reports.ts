@@ -2,12 +2,13 @@
  * Reports for organisers: the figures of one report as data for the screen, and a
  * short-lived download address for the same report as CSV or XLSX.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { defineMigration, type HttpRoute, type MethodMap } from '../api';
 import { buildReport, type ReportKind } from '../reports/queries';
 import { MIME, reportFile, type ReportFormat } from '../reports/files';
 import { requireAdmin } from './rules';
 import { METHODS } from '../../../common/methods';
+import { hashToken } from '../token-hash';
 
 /** A download address works this long: enough to open it, too short to pass around. */
 export const REPORT_LINK_TTL_MS = 5 * 60_000;
@@ -18,7 +19,6 @@ defineMigration('reports-1', `
   CREATE TABLE IF NOT EXISTS report_links (token_hash text PRIMARY KEY, kind text NOT NULL, format text NOT NULL, expires_at timestamptz NOT NULL);
 `);
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function reportFileName(which: ReportKind, as: ReportFormat, now: Date): string {
   return `velmora-${which}-${now.toISOString().slice(0, 10)}.${as}`;

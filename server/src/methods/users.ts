@@ -1,11 +1,12 @@
 /** Badge login, the one-time `impToken` sign-in and the administrators' user editor. */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import { defineMigration, type LoginHandler, type LoginHandlerMap, type MethodContext, type MethodMap, type Modifier, type Tx } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
+import { hashToken } from '../token-hash';
 
 export const IMP_TOKEN_TTL_MS = 60_000;
 export const SCAN_FAILURES = { limit: 5, windowMs: 60_000 };
@@ -15,7 +16,6 @@ const TOO_MANY_SCANS = 'Слишком много попыток, попробу
 
 export interface BadgeData { first_name: string; last_name: string; company: string }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function displayName(first: string | undefined, last: string | undefined): string {
   return [first?.trim(), last?.trim()].filter(Boolean).join(' ');
