@@ -3,6 +3,7 @@
  * Chromium made to look like a phone, CPU throttling and the median.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,3 +63,30 @@ export async function throttleCpu(context: BrowserContext, page: Page, rate: num
 
 /** In the page: navigates the main view to `url`. */
 export const nav = (url: string) => `document.querySelector('.view-main').f7View.router.navigate(${JSON.stringify(url)});`;
+
+/**
+ * Bundles `entry` (a module run inside the page) and serves it on a loopback port, the
+ * module's exports on `window.bench`. Answers the page's address and a close function.
+ */
+export async function servePageBundle(root: string, entry: string, prefix: string): Promise<{ url: string; close(): void }> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  await build({
+    configFile: false, logLevel: 'silent', root,
+    build: { outDir: out, emptyOutDir: true, minify: true, lib: { entry, formats: ['es'], fileName: () => 'page.js' } },
+  });
+  fs.writeFileSync(path.join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module">import * as b from "./page.js"; window.bench = b;</script>');
+  const server = http.createServer((req, res) => {
+    const file = path.join(out, path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html');
+    if (!fs.existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close() {
+      server.close();
+      fs.rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
