@@ -35,32 +35,38 @@ export function feedbackText(title: string): string {
  * rating. The request row is claimed first, so of several processes one sends; users
  * who rated already are not asked. Returns the number of notifications sent.
  */
+// Items this process has claimed or seen claimed: each costs one claim attempt, not one a minute.
+const settledItems = new WeakMap<Db, Set<string>>();
+
 export async function requestFeedback(db: Db, deps: Pick<Deps, 'now' | 'push' | 'logger'>): Promise<number> {
   const now = deps.now().getTime();
+  let settled = settledItems.get(db);
+  if (!settled) settledItems.set(db, (settled = new Set()));
   const ended = db.find('events', {}, { fields: { title: 1, end: 1, goes: 1 } })
     .filter((e) => {
       const end = new Date(e.end).getTime();
-      return end <= now && end > now - FEEDBACK_LOOKBACK_MS && e.goes.length > 0;
+      return end <= now && end > now - FEEDBACK_LOOKBACK_MS && e.goes.length > 0 && !settled.has(e._id);
     });
   let sent = 0;
   for (const event of ended) {
+    const link = `/agenda/${event._id}`;
     const users = await db.write(async (tx) => {
       const { rowCount } = await tx.sql(`INSERT INTO feedback_requests (event_id) VALUES ($1) ON CONFLICT DO NOTHING`, [event._id]);
       if (rowCount === 0) return [];
       const rated = new Set(db.find('ratings', { event: event._id }, { fields: { user: 1 } }).map((r) => r.user));
       const asked = event.goes.filter((u) => !rated.has(u));
       const createdAt = new Date(now);
-      const link = `/agenda/${event._id}`;
       await tx.insertMany('notifications', asked.map((user) => ({ user, text: feedbackText(event.title), link, createdAt })));
       return asked;
     });
+    settled.add(event._id);
     sent += users.length;
     if (users.length > 0 && deps.push.enabled) {
       const tokens = db.find('users', { _id: { $in: users } }, { fields: { 'profile.firebase_tokens': 1 } })
         .flatMap((u) => (Array.isArray(u.profile?.firebase_tokens) ? u.profile!.firebase_tokens! : []));
       if (tokens.length > 0) {
         const body = `Оцените: «${event.title}»`;
-        deps.push.send({ tokens, title: 'Velmora', body, data: { 'my-text': body, link: `/agenda/${event._id}` } })
+        deps.push.send({ tokens, title: 'Velmora', body, data: { 'my-text': body, link } })
           .catch((err) => deps.logger.warn('feedback push failed', err));
       }
     }
