@@ -85,6 +85,8 @@ describe('live channels between two phones', () => {
     await a.page.locator('.live-ban').click();
     const close = a.page.locator('.dialog.modal-in');
     await expect.poll(() => close.locator('.dialog-text').textContent()).toBe('Заблокировать этот канал?');
+    // a dialog without a title of its own is headed by the app's name, in Cyrillic as everywhere in the UI
+    expect(await close.locator('.dialog-title').textContent()).toBe('Вельмора');
     await close.locator('.dialog-button', { hasText: 'ОК' }).click();
     await a.page.locator('.mininoty', { hasText: 'Канал заблокирован' }).waitFor();
     for (const d of [a, b]) {

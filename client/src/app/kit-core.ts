@@ -4,6 +4,7 @@ import Framework7Vue from 'framework7-vue';
 import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, exactColorsCss, prebuiltColorsCss } from './kit-colors';
 import { loadColorMaths } from './kit-color-maths';
 import { kitDarkMode, storedTheme } from './theme';
+import { appName } from '../helpers/app-name';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Panel from 'framework7/components/panel';
@@ -59,7 +60,8 @@ export function ensureKitExtras(): Promise<void> {
   return extras;
 }
 
-export const DIALOG_TITLE = 'Velmora';
+// Every dialog without a title of its own is headed by the app's name as the UI spells it.
+export const DIALOG_TITLE = appName;
 
 /** Application settings of the kit; the main view's navigation settings are in safeInit. */
 export function kitParams(routes: unknown[]): Record<string, unknown> {

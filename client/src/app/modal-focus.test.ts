@@ -61,7 +61,7 @@ describe('modal focus', () => {
     const { emit } = setup();
     const dialog = document.createElement('div');
     dialog.className = 'dialog';
-    dialog.innerHTML = '<div class="dialog-title">Velmora</div><div class="dialog-text">Текст вопроса</div><input class="dialog-input"><span class="dialog-button">ОК</span>';
+    dialog.innerHTML = '<div class="dialog-title">Вельмора</div><div class="dialog-text">Текст вопроса</div><input class="dialog-input"><span class="dialog-button">ОК</span>';
     document.getElementById('framework7-root')!.appendChild(dialog);
     let closed = 0;
     emit('modalOpen', { el: dialog, type: 'dialog', close: () => void closed++ });

@@ -36,7 +36,7 @@ describe('badge login in a browser', () => {
     await w.find('.profile-scan').trigger('click');
     const dialog = document.querySelector('.dialog');
     expect(dialog?.querySelector('.dialog-text')?.textContent).toBe('На Вашем устройстве не работает сканирование :(');
-    expect(dialog?.querySelector('.dialog-title')?.textContent).toBe('Velmora');
+    expect(dialog?.querySelector('.dialog-title')?.textContent).toBe('Вельмора');
     expect(document.querySelector('.mininoty')).toBeNull();
   });
 });

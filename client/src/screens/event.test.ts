@@ -221,6 +221,7 @@ describe('event screen', () => {
     await block(w, 'q1').find('.question-delete').trigger('click');
     const dialog = document.querySelector('.dialog.modal-in, .dialog')!;
     expect(dialog.querySelector('.dialog-text')?.textContent).toBe('Вы уверены, что хотите удалить вопрос?');
+    expect(dialog.querySelector('.dialog-title')?.textContent).toBe('Вельмора');
     expect(calls).toHaveLength(1);
     const buttons = Array.from(dialog.querySelectorAll<HTMLElement>('.dialog-button'));
     expect(buttons.map((b) => b.textContent)).toEqual(['Отмена', 'ОК']);
