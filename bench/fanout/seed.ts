@@ -1,7 +1,8 @@
 /** Shared by the benchmarks: a conference and N signed-up users written straight into a data directory. */
 import { randomBytes } from 'node:crypto';
 import { tokenHash } from '../../server/src/accounts/accounts';
-import { randomId } from '../../server/src/server';
+import { randomId } from '../../common/ids';
+import { SERVER_MIGRATIONS } from '../../server/src/handlers';
 import { openPglite } from '../../server/src/store/sql';
 import { Store } from '../../server/src/store/store';
 
@@ -18,7 +19,7 @@ export interface SeedSize {
 }
 
 export async function seed(dataDir: string, users: number, size: SeedSize = { events: 150, news: 50 }): Promise<Seeded> {
-  const store = new Store({ backend: await openPglite(dataDir), deps: { logger: quiet, randomId }, notifyWindowMs: 10, channel: 'x' });
+  const store = new Store({ backend: await openPglite(dataDir), deps: { logger: quiet, randomId }, notifyWindowMs: 10, channel: 'x', migrations: SERVER_MIGRATIONS });
   await store.open();
   const tokens: string[] = [];
   const userIds: string[] = [];

@@ -5,10 +5,9 @@
  * behind it lives in `protocol/`, `store/` and `accounts/`.
  *
  * Methods and publications are plain maps keyed by the shared table's names; they,
- * login handlers, HTTP routes, start-up hooks and default dependencies are exported by
- * their modules and listed in `handlers.ts`, which `startServer` reads. Migrations
- * alone still register when their module is imported (storage reads them), so they
- * are shared by every server in a process. Per-server state is reached through the
+ * login handlers, HTTP routes, migrations, start-up hooks and default dependencies are
+ * exported by their modules and listed in `handlers.ts`, which `startServer` reads:
+ * importing a module registers nothing. Per-server state is reached through the
  * context (`ctx.db`, `ctx.deps`).
  */
 import type * as v from 'valibot';
@@ -372,11 +371,6 @@ export function publicationsFrom(maps: readonly AnyPublicationMap[]): Map<string
   return collect<PublicationDefinition>('publication', maps);
 }
 
-/** Migrations registered on import (see the header); read by storage. */
-export const registry = {
-  migrations: [] as Migration[],
-};
-
 // ---------------------------------------------------------------------------
 // Accounts
 
@@ -426,16 +420,11 @@ export interface HttpRoute {
 
 
 /**
- * A schema step for server-only tables, applied once per database in registration
- * order (under an advisory lock, so concurrent processes apply it once). Names are
- * permanent: never change a step that has shipped, add a new one.
+ * A schema step for server-only tables, applied once per database in the order the
+ * server lists them (under an advisory lock, so concurrent processes apply it once).
+ * Names are permanent: never change a step that has shipped, add a new one.
  */
 export interface Migration { name: string; sql: string }
-
-export function defineMigration(name: string, sql: string): void {
-  if (registry.migrations.some((m) => m.name === name)) throw new Error(`migration ${name} is already defined`);
-  registry.migrations.push({ name, sql });
-}
 
 export interface StartupContext { db: Db; deps: Deps; accounts: AccountsApi }
 

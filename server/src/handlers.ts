@@ -1,29 +1,32 @@
 /**
  * Everything the server answers and runs, listed by subject: methods, publications,
- * login handlers, HTTP routes, start-up hooks and default dependencies. `startServer`
- * reads these; what is missing here is not served. (Migrations register on import.)
+ * login handlers, HTTP routes, migrations, start-up hooks and default dependencies.
+ * `startServer` reads these; what is missing here is not served.
  */
 import {
   methodsFrom, publicationsFrom,
   type DefaultDeps, type EmptyDatabaseHook, type ExtraMethodMap, type ExtraPublicationMap, type HttpRoute,
-  type LoginHandler, type LoginHandlerMap, type MethodDefinition, type PublicationDefinition, type StartHook,
+  type LoginHandler, type LoginHandlerMap, type MethodDefinition, type Migration, type PublicationDefinition, type StartHook,
 } from './api';
 import { accountMethods } from './accounts/methods';
+import { rateLimitMigrations } from './accounts/rate-limiter';
+import { callMemoryMigrations } from './protocol/call-memory';
 import { directWriteMethods } from './protocol/direct-writes';
-import { calendarMethods, calendarRoutes } from './methods/calendar';
+import { calendarMethods, calendarMigrations, calendarRoutes } from './methods/calendar';
 import { challengeMethods } from './methods/challenge';
 import { channelsMethods } from './methods/channels';
 import { codesMethods } from './methods/codes';
-import { feedbackMethods, feedbackRequests } from './methods/feedback';
+import { feedbackMethods, feedbackMigrations, feedbackRequests } from './methods/feedback';
+import { ledgerMigrations } from './methods/ledger';
 import { newsMethods } from './methods/news';
 import { notificationsMethods } from './methods/notifications';
 import { partnersMethods } from './methods/partners';
 import { programmeMethods } from './methods/programme';
 import { questionsMethods } from './methods/questions';
-import { reportsMethods, reportsRoutes } from './methods/reports';
+import { reportsMethods, reportsMigrations, reportsRoutes } from './methods/reports';
 import { settingsMethods } from './methods/settings';
 import { surveysMethods } from './methods/surveys';
-import { usersLoginHandlers, usersMethods } from './methods/users';
+import { usersLoginHandlers, usersMethods, usersMigrations } from './methods/users';
 import { eventDataPublications } from './publications/event-data';
 import { mainPublications } from './publications/main';
 import { messagesPublications } from './publications/messages';
@@ -56,6 +59,20 @@ export const PUBLICATION_MAPS = [mainPublications, eventDataPublications, messag
 export const LOGIN_HANDLER_MAPS: readonly LoginHandlerMap[] = [usersLoginHandlers];
 
 export const HTTP_ROUTES: readonly HttpRoute[] = [...pictureRoutes, ...reportsRoutes, ...calendarRoutes];
+
+/**
+ * Applied in this order after the store's own tables. Databases in use hold these
+ * names: never rename, reorder or edit one that has shipped; add new ones at the end.
+ */
+export const SERVER_MIGRATIONS: readonly Migration[] = [
+  ...calendarMigrations,
+  ...ledgerMigrations,
+  ...feedbackMigrations,
+  ...reportsMigrations,
+  ...usersMigrations,
+  ...rateLimitMigrations,
+  ...callMemoryMigrations,
+];
 
 /** In this order over the built-in defaults. */
 export const DEFAULT_DEPS: readonly DefaultDeps[] = [mailDefaults, pushDefaults];

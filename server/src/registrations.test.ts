@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../common/collections';
 import { METHODS, PUBLICATIONS } from '../../common/methods';
 import { methodsFrom, methodWithOwnArgs, publicationsFrom, type ArgsSchema, type ExtraMethodMap, type LoginHandlerMap } from './api';
-import { serverLoginHandlers, serverMethods, serverPublications } from './handlers';
+import { SERVER_MIGRATIONS, serverLoginHandlers, serverMethods, serverPublications } from './handlers';
 
 function isArgsSchema(s: unknown): boolean {
   const schema = s as { kind?: string; type?: string } | undefined;
@@ -61,5 +61,12 @@ describe('registrations', () => {
     expect([...serverLoginHandlers().keys()]).toEqual(['impToken']);
     const again: LoginHandlerMap = { impToken: async () => 'someone' };
     expect(() => serverLoginHandlers([again])).toThrow(/login handler impToken is defined twice/);
+  });
+
+  it('list the migrations by the names and in the order databases in use hold them', () => {
+    // Renaming one runs it again on every database; a new step goes at the end.
+    expect(SERVER_MIGRATIONS.map((m) => m.name)).toEqual([
+      'calendar-1', 'h4-ledger-once', 'feedback-1', 'reports-1', 'marks-carried-1', 'rate-limits-expiry', 'method-calls-1', 'method-calls-2-unlogged',
+    ]);
   });
 });

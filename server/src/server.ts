@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import type { Deps, ExtraMethodMap, ExtraPublicationMap, HttpContext, HttpRoute, LoginHandlerMap, Logger } from './api';
-import { DEFAULT_DEPS, HTTP_ROUTES, ON_EMPTY_DATABASE, ON_START, serverLoginHandlers, serverMethods, serverPublications } from './handlers';
+import { DEFAULT_DEPS, HTTP_ROUTES, ON_EMPTY_DATABASE, ON_START, SERVER_MIGRATIONS, serverLoginHandlers, serverMethods, serverPublications } from './handlers';
 import { loadConfig, type ServerConfig } from './config';
 import { randomId } from '../../common/ids';
 import { Accounts, type SignIns } from './accounts/accounts';
@@ -135,7 +135,7 @@ async function open(options: StartOptions, signIns: () => SignIns): Promise<Open
     : await openPglite(config.dataDir);
   const deps = buildDeps(config, options.deps ?? {}, backend);
   const loginHandlers = serverLoginHandlers(options.loginHandlers);
-  const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config) });
+  const store = new Store({ backend, deps, notifyWindowMs: config.notifyWindowMs, channel: channelFor(config), migrations: SERVER_MIGRATIONS });
   try {
     await store.open();
     const accounts = new Accounts({

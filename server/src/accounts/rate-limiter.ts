@@ -5,13 +5,13 @@
  * for what only this process sees: one connection, this process's CPU.
  */
 import { createHash } from 'node:crypto';
-import { defineMigration, type RateLimiter } from '../api';
+import type { RateLimiter, Migration } from '../api';
 import type { SqlClient } from '../store/sql';
 
-defineMigration('rate-limits-expiry', `
+export const rateLimitMigrations: readonly Migration[] = [{ name: 'rate-limits-expiry', sql: `
   DROP TABLE IF EXISTS rate_limits;
   CREATE TABLE rate_limits (key text PRIMARY KEY, hits integer NOT NULL, window_start timestamptz NOT NULL, expires_at timestamptz NOT NULL);
-  CREATE INDEX rate_limits_expires ON rate_limits (expires_at)`);
+  CREATE INDEX rate_limits_expires ON rate_limits (expires_at)` }];
 
 /** Counts stop here: "unlimited" callers count failures, and an integer column must hold them. */
 const MAX_COUNT = 1_000_000_000;

@@ -9,15 +9,15 @@ import type { IncomingMessage } from 'node:http';
 import type { EventDoc } from '../../../common/collections';
 import { calendarText, type CalendarItem } from '../../../common/calendar';
 import { isId } from '../../../common/ids';
-import { defineMigration, type Db, type DbReader, type HttpRoute, type MethodMap } from '../api';
+import type { Db, DbReader, HttpRoute, MethodMap, Migration } from '../api';
 import { markupToText } from '../sanitize';
 import { requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
 
-defineMigration('calendar-1', `
+export const calendarMigrations: readonly Migration[] = [{ name: 'calendar-1', sql: `
   CREATE TABLE IF NOT EXISTS server_secrets (name text PRIMARY KEY, value text NOT NULL);
   CREATE TABLE IF NOT EXISTS calendar_feeds (user_id text PRIMARY KEY, generation integer NOT NULL);
-`);
+` }];
 
 const secrets = new WeakMap<Db, Promise<Buffer>>();
 

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { RatingDoc } from '../../../common/collections';
-import { defineMigration, type Db, type Deps, type MethodMap, type StartHook } from '../api';
+import type { Db, Deps, MethodMap, StartHook, Migration } from '../api';
 import { badInput, notFound, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
 import { escapeText } from '../../../common/markup-text';
@@ -14,11 +14,11 @@ const NO_EVENT = 'Мероприятие не найдено';
 export const FEEDBACK_LOOKBACK_MS = 2 * 24 * 3600_000;
 export const FEEDBACK_CHECK_MS = 60_000;
 
-defineMigration('feedback-1', `
+export const feedbackMigrations: readonly Migration[] = [{ name: 'feedback-1', sql: `
   CREATE TABLE IF NOT EXISTS ratings (_id text PRIMARY KEY, doc jsonb NOT NULL, updated_at timestamptz NOT NULL DEFAULT clock_timestamp());
   CREATE INDEX IF NOT EXISTS ratings_event ON ratings ((doc->>'event'));
   CREATE TABLE IF NOT EXISTS feedback_requests (event_id text PRIMARY KEY, sent_at timestamptz NOT NULL DEFAULT now());
-`);
+` }];
 
 /** One rating per user and item: the id is derived from both, so a second insert cannot happen. */
 export function ratingId(eventId: string, userId: string): string {

@@ -2,13 +2,13 @@
  * The points ledger (server-only): one row per credit, at most one per user and
  * source item, so a code or survey can never pay one user twice.
  */
-import { defineMigration, type Db, type Tx } from '../api';
+import type { Db, Tx, Migration } from '../api';
 import { pictureOrDefault } from '../pictures/address';
 import { Leaderboard } from './leaderboard';
 
-defineMigration('h4-ledger-once', `
+export const ledgerMigrations: readonly Migration[] = [{ name: 'h4-ledger-once', sql: `
   CREATE UNIQUE INDEX IF NOT EXISTS points_ledger_once ON points_ledger (user_id, source, ref)
-`);
+` }];
 
 export type PointsSource = 'code' | 'survey';
 

@@ -3,7 +3,7 @@
  * short-lived download address for the same report as CSV or XLSX.
  */
 import { randomBytes } from 'node:crypto';
-import { defineMigration, type HttpRoute, type MethodMap } from '../api';
+import type { HttpRoute, MethodMap, Migration } from '../api';
 import { buildReport, type ReportKind } from '../reports/queries';
 import { MIME, reportFile, type ReportFormat } from '../reports/files';
 import { requireAdmin } from './rules';
@@ -13,11 +13,11 @@ import { hashToken } from '../token-hash';
 /** A download address works this long: enough to open it, too short to pass around. */
 export const REPORT_LINK_TTL_MS = 5 * 60_000;
 
-defineMigration('reports-1', `
+export const reportsMigrations: readonly Migration[] = [{ name: 'reports-1', sql: `
   CREATE TABLE IF NOT EXISTS sign_ins (id bigserial PRIMARY KEY, user_id text NOT NULL, kind text NOT NULL, at timestamptz NOT NULL DEFAULT now());
   CREATE INDEX IF NOT EXISTS sign_ins_at ON sign_ins (at);
   CREATE TABLE IF NOT EXISTS report_links (token_hash text PRIMARY KEY, kind text NOT NULL, format text NOT NULL, expires_at timestamptz NOT NULL);
-`);
+` }];
 
 
 export function reportFileName(which: ReportKind, as: ReportFormat, now: Date): string {

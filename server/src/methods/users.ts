@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
-import { defineMigration, type LoginHandler, type LoginHandlerMap, type MethodContext, type MethodMap, type Modifier, type Tx } from '../api';
+import type { LoginHandler, LoginHandlerMap, MethodContext, MethodMap, Modifier, Tx, Migration } from '../api';
 import { isPictureValue } from '../../../common/pictures';
 import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
@@ -48,9 +48,9 @@ const impTokenLogin: LoginHandler = async (value, ctx) => {
   return rows[0].user_id;
 };
 
-defineMigration('marks-carried-1', `
+export const usersMigrations: readonly Migration[] = [{ name: 'marks-carried-1', sql: `
   CREATE TABLE IF NOT EXISTS marks_carried (device_user text PRIMARY KEY, badge_user text NOT NULL, at timestamptz NOT NULL DEFAULT now());
-`);
+` }];
 
 /**
  * The items a device account ticked before its badge was scanned stay ticked for the

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { MethodError, BAD_INPUT } from '../../../common/errors';
 import { stringify } from '../../../common/ejson';
-import { defineMigration, type Db, type Logger } from '../api';
+import type { Db, Logger, Migration } from '../api';
 
 /** How long an answer is kept after the call was first claimed. */
 export const KEEP_MS = 10 * 60_000;
@@ -22,22 +22,24 @@ const STALE_MS = 10_000;
 const POLL_FIRST_MS = 10;
 const POLL_MAX_MS = 250;
 
-defineMigration('method-calls-1', `
-  CREATE TABLE IF NOT EXISTS method_calls (
-    user_id text NOT NULL,
-    call_id text NOT NULL,
-    fingerprint text NOT NULL,
-    answer text,
-    started_at timestamptz NOT NULL,
-    expires_at timestamptz NOT NULL,
-    PRIMARY KEY (user_id, call_id)
-  );
-  CREATE INDEX IF NOT EXISTS method_calls_expires ON method_calls (expires_at)
-`);
-// Unlogged: a claim or an answer then commits without waiting for the disk, which would
-// otherwise cost every write call two flushes more. A database crash empties the table;
-// the calls' own writes are logged as ever (a repeat after such a crash runs again).
-defineMigration('method-calls-2-unlogged', `ALTER TABLE method_calls SET UNLOGGED`);
+export const callMemoryMigrations: readonly Migration[] = [
+  { name: 'method-calls-1', sql: `
+    CREATE TABLE IF NOT EXISTS method_calls (
+      user_id text NOT NULL,
+      call_id text NOT NULL,
+      fingerprint text NOT NULL,
+      answer text,
+      started_at timestamptz NOT NULL,
+      expires_at timestamptz NOT NULL,
+      PRIMARY KEY (user_id, call_id)
+    );
+    CREATE INDEX IF NOT EXISTS method_calls_expires ON method_calls (expires_at)
+  ` },
+  // Unlogged: a claim or an answer then commits without waiting for the disk, which would
+  // otherwise cost every write call two flushes more. A database crash empties the table;
+  // the calls' own writes are logged as ever (a repeat after such a crash runs again).
+  { name: 'method-calls-2-unlogged', sql: `ALTER TABLE method_calls SET UNLOGGED` },
+];
 
 export interface CallKey { userId: string; callId: string; fingerprint: string }
 

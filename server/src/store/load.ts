@@ -1,13 +1,25 @@
 /** Bringing the database up to date at start, and filling the cache from it. */
 import { COLLECTIONS } from '../../../common/collections';
-import { registry } from '../api';
+import type { Migration } from '../api';
 import type { Change, DocCache } from './cache';
 import { decodeDoc, REV, table } from './rows';
 import { CORE_MIGRATIONS } from './schema';
 import type { SqlBackend } from './sql';
 
-export async function migrate(backend: SqlBackend): Promise<void> {
-  const all = [...CORE_MIGRATIONS, ...registry.migrations];
+/**
+ * Applies the store's own tables, then `migrations` in their order, each once per
+ * database. Steps the database has and the list lacks (a newer build ran here) are
+ * left alone: their tables are additive, and an older process must still start
+ * during a rolling update.
+ */
+export async function migrate(backend: SqlBackend, migrations: readonly Migration[]): Promise<void> {
+  const all = [...CORE_MIGRATIONS, ...migrations];
+  const names = new Set<string>();
+  for (const m of all) {
+    // Checked before the database is touched: a name given twice would apply once and hide the other step.
+    if (names.has(m.name)) throw new Error(`migration ${m.name} is listed twice`);
+    names.add(m.name);
+  }
   await backend.transaction(async (c) => {
     // Serialises processes starting at once on one database.
     await c.query(`SELECT pg_advisory_xact_lock(7312001)`);

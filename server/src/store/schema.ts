@@ -1,4 +1,4 @@
-/** The tables the core server needs; method modules add theirs through defineMigration. */
+/** The tables the core server needs; the subjects' own come after, as the server lists them. */
 import { COLLECTIONS } from '../../../common/collections';
 import type { Migration } from '../api';
 

@@ -2,9 +2,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse } from '../../../common/ejson';
 import { MethodError } from '../../../common/errors';
-import type { Modifier, Selector } from '../api';
+import { randomId } from '../../../common/ids';
+import type { Migration, Modifier, Selector } from '../api';
+import { SERVER_MIGRATIONS } from '../handlers';
 import { silentLogger } from '../testing';
-import { randomId } from '../server';
 import { Store, type Change } from './store';
 import type { SqlBackend } from './sql';
 
@@ -12,9 +13,14 @@ export function storeContract(name: string, open: () => Promise<SqlBackend>, cha
   describe(`store on ${name}`, () => {
     const errors: unknown[] = [];
     const opened: Store[] = [];
-    async function openStore(): Promise<Store> {
-      const s = new Store({ backend: await open(), deps: { logger: silentLogger(errors), randomId }, notifyWindowMs: 5, channel });
-      await s.open();
+    async function openStore(migrations: readonly Migration[] = SERVER_MIGRATIONS): Promise<Store> {
+      const s = new Store({ backend: await open(), deps: { logger: silentLogger(errors), randomId }, notifyWindowMs: 5, channel, migrations });
+      try {
+        await s.open();
+      } catch (err) {
+        await s.close();
+        throw err;
+      }
       opened.push(s);
       return s;
     }
@@ -271,6 +277,38 @@ export function storeContract(name: string, open: () => Promise<SqlBackend>, cha
       const { rows } = await store.sql<{ doc: Record<string, unknown> }>(`SELECT doc FROM notifications WHERE _id = 'proto1'`);
       expect(Object.keys(rows[0].doc).sort()).toEqual(['_id', 'createdAt', 'text', 'user']);
       expect(({} as Record<string, unknown>).user).toBeUndefined();
+    });
+
+    it('applies each listed step once and in order, leaves steps of a newer list alone, and refuses a name listed twice', async () => {
+      async function reopen(migrations?: readonly Migration[]): Promise<void> {
+        await store.close();
+        opened.splice(opened.indexOf(store), 1);
+        store = await openStore(migrations);
+      }
+      const applied = async () => (await store.sql<{ name: string }>(`SELECT name FROM velmora_migrations`)).rows.map((r) => r.name);
+      const probeRows = async () => (await store.sql(`SELECT * FROM contract_probe`)).rows;
+      // Neither step may run twice: CREATE TABLE and ADD COLUMN fail when repeated.
+      const first: Migration = { name: 'contract-probe-1', sql: `CREATE TABLE contract_probe (n integer); INSERT INTO contract_probe (n) VALUES (1)` };
+      const second: Migration = { name: 'contract-probe-2', sql: `ALTER TABLE contract_probe ADD COLUMN m integer; UPDATE contract_probe SET m = n + 1` };
+
+      await reopen([...SERVER_MIGRATIONS, first]);
+      await reopen([...SERVER_MIGRATIONS, first, second]);
+      await reopen([...SERVER_MIGRATIONS, first, second]);
+      expect(await probeRows()).toEqual([{ n: 1, m: 2 }]);
+      expect(await applied()).toEqual(expect.arrayContaining(['core-1', ...SERVER_MIGRATIONS.map((m) => m.name), first.name, second.name]));
+
+      // An older build on this database (a rolling update): it starts, and what the newer one made stays.
+      await reopen(SERVER_MIGRATIONS);
+      expect(store.findOne('events', 'e1')?.title).toBe('Opening');
+      expect(await probeRows()).toEqual([{ n: 1, m: 2 }]);
+
+      await store.close();
+      opened.splice(opened.indexOf(store), 1);
+      const twice: Migration = { name: 'contract-probe-3', sql: `CREATE TABLE contract_probe_3 (n integer)` };
+      await expect(openStore([...SERVER_MIGRATIONS, twice, { ...twice, sql: `SELECT 1` }])).rejects.toThrow('migration contract-probe-3 is listed twice');
+      store = await openStore();
+      expect(await applied()).not.toContain(twice.name);
+      expect((await store.sql(`SELECT to_regclass('contract_probe_3') AS t`)).rows).toEqual([{ t: null }]);
     });
 
     it('logged no errors', () => {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { randomId } from '../server';
+import { randomId } from '../../../common/ids';
+import { SERVER_MIGRATIONS } from '../handlers';
 import { dropSchema, freshSchema, silentLogger, testDatabaseUrl } from '../testing';
 import { openPg } from './sql';
 import { Store } from './store';
@@ -27,7 +28,7 @@ describe('announcements to other processes', () => {
         if (ids.every((id) => seen.has(id))) resolve();
       });
     });
-    const store = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 50, channel });
+    const store = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 50, channel, migrations: SERVER_MIGRATIONS });
     await store.open();
     await Promise.all(ids.map((id) => store.write((tx) => tx.insert('channels', { _id: id, name: id, owner: 'u', disabled: false }))));
     await heard;
@@ -42,7 +43,7 @@ describe('one-document writes from two processes', () => {
   it('stay atomic while each process works from its own, possibly stale, cache', async () => {
     const channel = `velmora_changes_${schema}`;
     const open = async () => {
-      const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 5, channel });
+      const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 5, channel, migrations: SERVER_MIGRATIONS });
       await s.open();
       return s;
     };

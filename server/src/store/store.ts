@@ -10,7 +10,7 @@
  * (announce.ts), migrations and loading (load.ts).
  */
 import type { CollectionName, DocTypes } from '../../../common/collections';
-import type { AnyDoc, Db, Deps, FindOptions, Selector, Tx } from '../api';
+import type { AnyDoc, Db, Deps, FindOptions, Migration, Selector, Tx } from '../api';
 import { Announcer } from './announce';
 import { DocCache, type Change, type ChangeListener } from './cache';
 import { loadAll, migrate } from './load';
@@ -28,6 +28,8 @@ export interface StoreOptions {
   notifyWindowMs: number;
   /** NOTIFY channel; tests on one database use one per schema. */
   channel: string;
+  /** Schema steps after the store's own tables, in order (the server's list is in handlers.ts). */
+  migrations: readonly Migration[];
 }
 
 export class Store implements Db {
@@ -61,7 +63,7 @@ export class Store implements Db {
 
   /** Applies migrations, loads every collection and starts listening to other processes. */
   async open(): Promise<void> {
-    await migrate(this.backend);
+    await migrate(this.backend, this.options.migrations);
     await loadAll(this.backend, this.cache, false);
     if (this.backend.shared) await this.announcer.listen(() => loadAll(this.backend, this.cache, true));
   }
