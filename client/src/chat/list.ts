@@ -1,6 +1,6 @@
 import { onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { MessageDoc } from '../../../common/collections';
-import type { LocalCollection, ObserveHandle } from '../live';
+import type { CollectionView, ObserveHandle } from '../live';
 import { messageParts, type TextPart } from './text';
 import { layoutMessages, messageView, type DateFormatter, type MessagePlace, type MessageView } from './view';
 
@@ -18,7 +18,7 @@ const samePlace = (a: MessagePlace, b: MessagePlace) =>
   a.day === b.day && a.name === b.name && a.first === b.first && a.last === b.last;
 
 export interface MessageListOptions {
-  messages: LocalCollection<MessageDoc>;
+  messages: CollectionView<MessageDoc>;
   channel: Readonly<Ref<string | null>>;
   userId: Readonly<Ref<string | null>>;
   format: DateFormatter;

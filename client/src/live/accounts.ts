@@ -160,18 +160,4 @@ export class Accounts {
       }, LOGIN_SAVE_RETRY_MS);
     }
   }
-
-  /** Forgets the user, the token, the hooks and any retry, without telling the server or the store. */
-  clear(): void {
-    if (this.loginSaveRetry) this.parts.timers().clearTimeout(this.loginSaveRetry);
-    this.loginSaveRetry = null;
-    this.loginSaveFailures = 0;
-    this.token = null;
-    this.lastLoginHookUser = null;
-    this.userId.set(null);
-    this.loggingIn.set(false);
-    this.loginCallbacks.clear();
-    this.logoutCallbacks.clear();
-    this.loginStore = null;
-  }
 }

@@ -176,13 +176,6 @@ export class Calls {
     }
   }
 
-  /** Fails every call still waiting; none of them is sent afterwards. */
-  failAll(error: MethodError): void {
-    const all = [...this.invocations.values()];
-    this.invocations.clear();
-    for (const inv of all) inv.settle(error, undefined);
-  }
-
   releaseHolds(inv: Invocation): void {
     const holds = inv.holds;
     inv.holds = [];

@@ -3,44 +3,111 @@
  * calls, subscriptions, the signed-in user and the connection's state.
  */
 import { onScopeDispose, shallowRef, watch, type Ref } from 'vue';
-import { KEPT_COLLECTIONS, type Doc, type KeptCollectionName, type UserDoc } from '../../../common/collections';
+import { KEPT_COLLECTIONS, type CollectionName, type Doc, type DocTypes, type KeptCollectionName, type UserDoc } from '../../../common/collections';
 import type { MethodArgs, MethodName, MethodResult, PublicationArgs, PublicationName } from '../../../common/methods';
 import { BUILD_ID, DDP_URL } from '../config';
 import { secureStorage } from '../device/secure-storage';
 import type { ConnectionStatus, WebSocketFactory } from './connection';
 import { LiveClient, type LoginStore, type StoredLogin, type SubscriptionCore } from './live-client';
-import { LocalCollection } from './local-collection';
+import type { CollectionView, LocalCollection } from './local-collection';
 import { OfflineCache, indexedDbStore, type CacheStore } from './offline-cache';
-import { signalRef, useCount, useFind, useFindOne } from './vue';
+import type { Signal } from './signal';
+import { useFindOne } from './vue';
 
 export type { ConnectionStatus } from './connection';
 export type { FindOptions, Modifier, Projection, Selector, SelectorOrId, SortSpec } from './query';
 export type { ObserveCallbacks, ObserveHandle } from './observe';
-export { LocalCollection, randomId } from './local-collection';
+export { LocalCollection, randomId, type CollectionView } from './local-collection';
 export { useCount, useFind, useFindOne } from './vue';
 
-/** The one live client of the app. */
-export const live = new LiveClient();
-const c = live.collections;
+/**
+ * The app's live client, in a holder: `useLiveClient` puts another in its place
+ * (component tests start each test on a fresh client), and everything below reads
+ * through it, so that app-wide state built once (the admin flag, the unread count)
+ * follows the client in the holder.
+ */
+export let live = new LiveClient();
 
-export const Users = c.users;
-export const Events = c.events;
-export const News = c.news;
-export const Partners = c.partners;
-export const Surveys = c.surveys;
-export const Settings = c.settings;
-export const Channels = c.channels;
-export const Messages = c.messages;
-export const Questions = c.questions;
-export const Codes = c.codes;
-export const Notifications = c.notifications;
-export const Ratings = c.ratings;
+const repoint: Array<(client: LiveClient) => void> = [];
 
-export const userId: Readonly<Ref<string | null>> = signalRef(live.userId);
+/**
+ * A collection of the held client. Queries on it (`useFind`, …) hear of a change of
+ * client as of a change of documents and run again; an `observe` stays with the
+ * client it was started on.
+ */
+class HeldCollection<C extends CollectionName> implements CollectionView<DocTypes[C]> {
+  private readonly listeners = new Set<() => void>();
+  private offRelay: () => void;
+
+  constructor(readonly name: C) {
+    this.offRelay = this.relay(live);
+    repoint.push((client) => {
+      this.offRelay();
+      this.offRelay = this.relay(client);
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  private get current(): LocalCollection<DocTypes[C]> {
+    return live.collections[this.name] as unknown as LocalCollection<DocTypes[C]>;
+  }
+
+  private relay(client: LiveClient): () => void {
+    return client.collections[this.name].onChange(() => {
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  find: CollectionView<DocTypes[C]>['find'] = (selector, options) => this.current.find(selector, options);
+  findOne: CollectionView<DocTypes[C]>['findOne'] = (selector, options) => this.current.findOne(selector, options);
+  count: CollectionView<DocTypes[C]>['count'] = (selector) => this.current.count(selector);
+  observe: CollectionView<DocTypes[C]>['observe'] = (selector, options, callbacks) => this.current.observe(selector, options, callbacks);
+  insert: CollectionView<DocTypes[C]>['insert'] = (doc) => this.current.insert(doc);
+  update: CollectionView<DocTypes[C]>['update'] = (selector, modifier) => this.current.update(selector, modifier);
+  remove: CollectionView<DocTypes[C]>['remove'] = (selector) => this.current.remove(selector);
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const Users = new HeldCollection('users');
+export const Events = new HeldCollection('events');
+export const News = new HeldCollection('news');
+export const Partners = new HeldCollection('partners');
+export const Surveys = new HeldCollection('surveys');
+export const Settings = new HeldCollection('settings');
+export const Channels = new HeldCollection('channels');
+export const Messages = new HeldCollection('messages');
+export const Questions = new HeldCollection('questions');
+export const Codes = new HeldCollection('codes');
+export const Notifications = new HeldCollection('notifications');
+export const Ratings = new HeldCollection('ratings');
+
+/** A ref that follows a signal of the held client. */
+function follow<T>(pick: (client: LiveClient) => Signal<T>): Readonly<Ref<T>> {
+  const r = shallowRef(pick(live).value);
+  let off = pick(live).subscribe((v) => { r.value = v; });
+  repoint.push((client) => {
+    off();
+    r.value = pick(client).value;
+    off = pick(client).subscribe((v) => { r.value = v; });
+  });
+  return r;
+}
+
+export const userId: Readonly<Ref<string | null>> = follow((l) => l.userId);
 /** True while a sign-in is on its way. */
-export const loggingIn: Readonly<Ref<boolean>> = signalRef(live.loggingIn);
-export const connectionStatus: Readonly<Ref<ConnectionStatus>> = signalRef(live.status);
-export const newerBuildAvailable: Readonly<Ref<boolean>> = signalRef(live.newerBuildAvailable);
+export const loggingIn: Readonly<Ref<boolean>> = follow((l) => l.loggingIn);
+export const connectionStatus: Readonly<Ref<ConnectionStatus>> = follow((l) => l.status);
+export const newerBuildAvailable: Readonly<Ref<boolean>> = follow((l) => l.newerBuildAvailable);
+
+/** Puts `client` in the holder: calls, subscriptions, the collections and the refs above are its from now on. */
+export function useLiveClient(client: LiveClient): void {
+  live = client;
+  for (const f of repoint) f(client);
+}
 
 /** Calls a server method; rejects with the server's MethodError `{error, reason}`. Waits while offline. */
 export function call<N extends MethodName>(method: N, ...args: MethodArgs<N>): Promise<MethodResult<N>> {
@@ -164,7 +231,7 @@ let offlineCache: OfflineCache | null = null;
 export async function startLive(options: StartLiveOptions = {}): Promise<void> {
   const store = options.cacheStore === undefined ? indexedDbStore() : options.cacheStore;
   offlineCache = store
-    ? new OfflineCache(store, (name: KeptCollectionName) => (c[name] as unknown as LocalCollection<Doc>).serverDocs())
+    ? new OfflineCache(store, (name: KeptCollectionName) => (live.collections[name] as unknown as LocalCollection<Doc>).serverDocs())
     : null;
   live.configure({
     cache: offlineCache,

@@ -1,5 +1,5 @@
 import { COLLECTIONS, KEPT_COLLECTIONS, type CollectionName, type Doc, type DocTypes } from '../../../common/collections';
-import { MethodError } from '../../../common/errors';
+import type { MethodError } from '../../../common/errors';
 import type { ServerMessage } from '../../../common/protocol';
 import { Accounts, type LoginResult, type LoginStore } from './accounts';
 import { newerBuildPublished } from './build-check';
@@ -22,8 +22,6 @@ export type { Trouble, TroubleCallback } from './trouble';
 
 export type Collections = { [C in CollectionName]: LocalCollection<DocTypes[C]> };
 
-/** What a refused call rejects with: the server's `{error, reason}`. */
-export type CallError = MethodError;
 
 export interface StartOptions extends Partial<Omit<ConnectionOptions, 'url'>> {
   /** The live-data address (ws://…/websocket) or the server's web address. */
@@ -40,8 +38,6 @@ export class LiveClient {
   readonly collections: Collections;
   readonly status = new Signal<ConnectionStatus>('connecting');
   readonly newerBuildAvailable = new Signal<boolean>(false);
-  /** Set once the stored documents are in memory (or there were none to load). */
-  readonly cacheLoaded = new Signal<boolean>(false);
 
   private connection: Transport | null = null;
   private markRestored!: () => void;
@@ -152,7 +148,6 @@ export class LiveClient {
       });
       for (const p of stored.pending) this.writes.replay(p);
     }
-    this.cacheLoaded.set(true);
     if (this.resumePending) this.accounts.fireLogin();
   }
 
@@ -170,7 +165,7 @@ export class LiveClient {
     this.connection?.reconnect();
   }
 
-  /** The connection, for tests that need to cut it. */
+  /** The socket connection (none while on another transport), e.g. to drop it when the network goes. */
   get rawConnection(): Connection | null {
     return this.connection instanceof Connection ? this.connection : null;
   }
@@ -333,30 +328,5 @@ export class LiveClient {
 
   private checkBuild(): void {
     if (newerBuildPublished(this.collections.settings as unknown as LocalCollection<Doc>, this.buildVersion)) this.newerBuildAvailable.set(true);
-  }
-
-  // ---- tests ----------------------------------------------------------------------
-
-  /** Forgets every document, call, subscription and hook (component tests). */
-  resetForTests(): void {
-    this.connection?.disconnect();
-    this.connection = null;
-    this.batch.run(() => {
-      for (const coll of this.allCollections()) coll.clear();
-    });
-    this.calls.failAll(new MethodError(503, 'reset'));
-    this.subs.stopAll();
-    this.writes.clear();
-    this.accounts.clear();
-    this.resumePending = false;
-    this.sweep.reconnected();
-    this.status.set('connecting');
-    this.newerBuildAvailable.set(false);
-    this.cacheLoaded.set(false);
-    this.troubleCallbacks.clear();
-    this.cache = null;
-    // Nothing is stored in a test: the sign-in state is whatever the test sets.
-    this.restored = this.newRestored();
-    this.markRestored();
   }
 }

@@ -19,6 +19,11 @@ export interface DirectWriter {
   write(collection: LocalCollection<Doc>, op: WriteOp): Promise<unknown>;
 }
 
+/** What readers and writers of a collection use (the app's collections are handles of this shape, see index.ts). */
+export type CollectionView<T extends Doc = Doc> = Pick<
+  LocalCollection<T>, 'name' | 'find' | 'findOne' | 'count' | 'observe' | 'onChange' | 'insert' | 'update' | 'remove'
+>;
+
 /**
  * One collection as the device sees it: the server's copy plus local overlays.
  *
@@ -214,16 +219,6 @@ export class LocalCollection<T extends Doc = Doc> {
 
   serverDoc(id: string): T | undefined {
     return this.server.get(id);
-  }
-
-  /** Forgets everything (tests, sign-out of a test seam). */
-  clear(): void {
-    this.batch.run(() => {
-      for (const id of [...this.docs.keys()]) this.setVisible(id, undefined);
-      this.server.clear();
-      this.holds.clear();
-      this.unconfirmed.clear();
-    });
   }
 
   private setServer(id: string, doc: T | undefined): void {

@@ -75,11 +75,6 @@ export class PendingWrites {
     });
   }
 
-  /** Forgets the writes held in memory; the device's stored list is left as it is. */
-  clear(): void {
-    this.pending = [];
-  }
-
   private send(coll: LocalCollection<Doc>, op: WriteOp, ids: string[], pending: PendingWrite | null): Promise<unknown> {
     const params: unknown[] =
       op.op === 'insert' ? [op.doc] : op.op === 'update' ? [op.selector, op.modifier, {}] : [op.selector];

@@ -93,13 +93,6 @@ export class Subscriptions {
     this.link.changed();
   }
 
-  /** Stops every subscription without asking the server (it is gone). */
-  stopAll(): void {
-    const all = [...this.subs.values()];
-    this.subs.clear();
-    for (const sub of all) sub.stopped.set(null);
-  }
-
   private request(sub: Sub): void {
     if (!this.link.mayRequest()) return;
     this.link.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });

@@ -7,7 +7,8 @@ import { COLLECTIONS, type CollectionName, type DocTypes } from '../../../common
 import { clone } from '../../../common/ejson';
 import type { ConnectionStatus } from './connection';
 import { FakeServer, type MethodHandler } from './fake-server';
-import { live } from './index';
+import { LiveClient } from './live-client';
+import { live, useLiveClient } from './index';
 
 let server: FakeServer | null = null;
 
@@ -22,11 +23,16 @@ function fakeServer(): FakeServer {
   return server!;
 }
 
-/** Forgets all documents, calls, subscriptions, hooks and the signed-in user. */
+/** A fresh client on a fresh in-memory server: no documents, calls, subscriptions, hooks or signed-in user. */
 export function resetLive(): void {
-  live.resetForTests();
+  // The old server goes quiet: nothing of an earlier test reaches the new client.
+  live.disconnect();
   server = null;
+  const client = new LiveClient();
+  useLiveClient(client);
   fakeServer();
+  // Nothing is stored in a test: the sign-in state is whatever the test sets.
+  void client.restore();
 }
 
 /** Adds or replaces documents as the server's copy; every change lands in one batch. */

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, effectScope, h, nextTick, ref, watch } from 'vue';
 import { MethodError } from '../../../common/errors';
-import { Events, News, call, live, useCount, useCurrentUser, useFind, useSubscription, userId } from './index';
+import { Events, News, call, live, useCount, useCurrentUser, useFind, useFindOne, useSubscription, userId } from './index';
 import { activeSubscriptions, markSubscriptionsReady, mockCall, resetLive, seed, setSignedIn, settle } from './testing';
 
 const ev = (id: string, title: string, day: number, extra: Record<string, unknown> = {}) => ({
@@ -38,6 +38,33 @@ describe('Vue bindings', () => {
       seed('events', [ev('f', 'F', 7)]);
       expect(list.value.map((d) => d._id)).toEqual(['b']);
     });
+  });
+
+  it('queries and refs made once for the whole app follow the client put in the holder', async () => {
+    seed('events', [ev('a', 'A', 6)]);
+    await setSignedIn('u1');
+    const scope = effectScope(true);
+    const q = scope.run(() => ({ list: useFind(Events), count: useCount(Events), one: useFindOne(Events, () => 'a') }))!;
+    expect(q.list.value.map((d) => d._id)).toEqual(['a']);
+    expect(userId.value).toBe('u1');
+    const before = live;
+
+    resetLive();
+    expect(q.list.value).toEqual([]);
+    expect(q.count.value).toBe(0);
+    expect(q.one.value).toBeUndefined();
+    expect(userId.value).toBeNull();
+
+    seed('events', [ev('b', 'B', 7)]);
+    expect(q.list.value.map((d) => d._id)).toEqual(['b']);
+    expect(q.count.value).toBe(1);
+    expect(Events.findOne('b')?.title).toBe('B');
+    // The client taken out reaches nobody any more.
+    before.collections.events.serverAdded('c', { title: 'C' });
+    before.userId.set('u2');
+    expect(q.list.value.map((d) => d._id)).toEqual(['b']);
+    expect(userId.value).toBeNull();
+    scope.stop();
   });
 
   it('useCurrentUser and useCount follow the signed-in user', async () => {

@@ -1,9 +1,8 @@
 import { onScopeDispose, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { Doc } from '../../../common/collections';
 import { equals } from '../../../common/ejson';
-import type { LocalCollection } from './local-collection';
+import type { CollectionView } from './local-collection';
 import type { FindOptions, SelectorOrId } from './query';
-import type { Signal } from './signal';
 
 type SelectorSource = () => SelectorOrId | null | undefined;
 
@@ -18,7 +17,7 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
  * the ref takes the answer only when `same` finds it different.
  */
 function useQuery<T extends Doc, O, R>(
-  coll: LocalCollection<T>,
+  coll: CollectionView<T>,
   selector: SelectorSource,
   options: () => O,
   run: (selector: SelectorOrId | null | undefined, options: O) => R,
@@ -50,7 +49,7 @@ function useQuery<T extends Doc, O, R>(
  * `null` selector means "nothing" (e.g. no user yet).
  */
 export function useFind<T extends Doc>(
-  coll: LocalCollection<T>,
+  coll: CollectionView<T>,
   selector: SelectorSource = () => ({}),
   options: () => FindOptions | undefined = () => undefined,
 ): ShallowRef<T[]> {
@@ -58,7 +57,7 @@ export function useFind<T extends Doc>(
 }
 
 export function useFindOne<T extends Doc>(
-  coll: LocalCollection<T>,
+  coll: CollectionView<T>,
   selector: SelectorSource,
   options: () => Omit<FindOptions, 'limit'> | undefined = () => undefined,
 ): Readonly<Ref<T | undefined>> {
@@ -69,7 +68,7 @@ export function useFindOne<T extends Doc>(
   );
 }
 
-export function useCount<T extends Doc>(coll: LocalCollection<T>, selector: SelectorSource = () => ({})): Readonly<Ref<number>> {
+export function useCount<T extends Doc>(coll: CollectionView<T>, selector: SelectorSource = () => ({})): Readonly<Ref<number>> {
   let sel = selector();
   const run = () => (sel === null ? 0 : coll.count(sel ?? {}));
   const result = shallowRef(run());
@@ -83,13 +82,4 @@ export function useCount<T extends Doc>(coll: LocalCollection<T>, selector: Sele
   });
   onScopeDispose(coll.onChange(refresh));
   return result;
-}
-
-/** A ref that mirrors a core signal for the life of the app. */
-export function signalRef<T>(signal: Signal<T>): Readonly<Ref<T>> {
-  const r = shallowRef(signal.value);
-  signal.subscribe((v) => {
-    r.value = v;
-  });
-  return r;
 }
