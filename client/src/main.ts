@@ -12,7 +12,7 @@ import { mininoty } from './helpers';
 import { installTemplateHelpers } from './helpers/globals';
 import { installClickHandlers } from './app/click-handlers';
 import { listenForBack } from './app/back-navigation';
-import { installAccountHooks } from './app/device-account';
+import { startDeviceAccount } from './app/device-account';
 import { installTroubleNotices } from './app/trouble-notices';
 import { startConnectionIndicator } from './app/connection-indicator';
 import { networkOnline, startNetworkStatus } from './app/network-status';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   mininoty.options.container = () => document.body;
   installClickHandlers();
   listenForBack();
-  installAccountHooks();
+  startDeviceAccount();
   installTroubleNotices();
   startNetworkStatus();
   startConnectionIndicator(fAppState, connectionStatus, newerBuildAvailable, networkOnline);

@@ -18,9 +18,3 @@ export function takePlaces(places: Record<string, Place> | undefined | null): bo
   filled = true;
   return true;
 }
-
-/** For tests only: forget the table. */
-export function resetPlaces(): void {
-  for (const key of Object.keys(Places)) delete Places[key];
-  filled = false;
-}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../../../common/errors';
 import type { SecureStorage } from '../device/secure-storage';
 import {
-  BLOCKED_KEY, STORAGE_FAILED_TEXT, USER_NAME_KEY, USER_SECRET_KEY, configureDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
+  BLOCKED_KEY, STORAGE_FAILED_TEXT, USER_NAME_KEY, USER_SECRET_KEY, startDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
   type AccountsApi,
 } from './device-account';
 
@@ -85,7 +85,7 @@ let reloads: number;
 let names: number;
 
 function boot() {
-  configureDeviceAccount({
+  startDeviceAccount({
     accounts,
     storage,
     secure,

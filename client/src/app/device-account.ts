@@ -144,7 +144,7 @@ async function signIn(name: string, secret: string): Promise<void> {
 export const mainReady: Ref<boolean> = ref(false);
 
 /** Sign-in: subscribe `main` (one subscription serves every user; the server re-runs it). Sign-out: restart. */
-export function installAccountHooks(): () => void {
+function installAccountHooks(): () => void {
   uninstallHooks?.();
   let main: { stop(): void } | null = null;
   const { accounts } = deps;
@@ -176,11 +176,12 @@ export function installAccountHooks(): () => void {
   return uninstall;
 }
 
-/** Replaces dependencies (tests); hooks are installed again with them. */
-export function configureDeviceAccount(overrides: Partial<DeviceAccountDeps> = {}): void {
+/**
+ * Starts the device account on the app's live client and device, or on what `overrides`
+ * give; a second start replaces the first (its hooks are removed). Returns the stop.
+ */
+export function startDeviceAccount(overrides: Partial<DeviceAccountDeps> = {}): () => void {
   deps = { ...defaultDeps(), ...overrides };
   pending = null;
-  installAccountHooks();
+  return installAccountHooks();
 }
-
-installAccountHooks();

@@ -1,8 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { isEqual } from './is-equal';
-import { placeLabel } from './place-label';
-import { resetPlaces, takePlaces } from '../places-table';
 
 describe('isEqual', () => {
   type Case = { name: string; args: unknown[]; expected: unknown };
@@ -22,7 +20,14 @@ describe('isEqual', () => {
 });
 
 describe('placeLabel', () => {
-  afterEach(() => resetPlaces());
+  // The table is fixed once per run of the client: each case is a run of its own.
+  let placeLabel: typeof import('./place-label').placeLabel;
+  let takePlaces: typeof import('../places-table').takePlaces;
+  beforeEach(async () => {
+    vi.resetModules();
+    ({ placeLabel } = await import('./place-label'));
+    ({ takePlaces } = await import('../places-table'));
+  });
 
   it('gives nothing before the places table has arrived', () => {
     expect(placeLabel('hall-a')).toBe(false);

@@ -6,7 +6,7 @@ import { parse } from '../../../common/ejson';
 import type { ClientMessage } from '../../../common/protocol';
 import { startTestServer, tempDir, type TestServer } from '../../../server/src/testing';
 import type { SecureStorage } from '../device/secure-storage';
-import { configureDeviceAccount, deviceAccountSettled, ensureDeviceAccount } from '../app/device-account';
+import { startDeviceAccount, deviceAccountSettled, ensureDeviceAccount } from '../app/device-account';
 import type { WebSocketFactory } from './connection';
 import { LiveClient, type LoginStore, type StoredLogin } from './live-client';
 import type { LocalCollection } from './local-collection';
@@ -85,7 +85,7 @@ function memoryDevice() {
 /** Points the device-account check at this client and device; returns the `main` subscriptions it makes. */
 function deviceAccountOn(c: LiveClient, device: ReturnType<typeof memoryDevice>): Array<{ ready: Signal<boolean> }> {
   const main: Array<{ ready: Signal<boolean> }> = [];
-  configureDeviceAccount({
+  startDeviceAccount({
     accounts: {
       userId: () => c.userId.value,
       whenRestored: () => c.restored,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nowAndNext, placeCaption, programmeNow, startProgrammeClock, stopProgrammeClock } from './now-next';
+import { nowAndNext, placeCaption, programmeNow, startProgrammeClock } from './now-next';
 
 const at = (hm: string) => new Date(`2030-06-01T${hm}:00Z`);
 const item = (_id: string, start: string, end: string, place = 'hall-a', title = _id) => ({ _id, start: at(start), end: at(end), place, title });
@@ -37,12 +37,13 @@ describe('now and next', () => {
 });
 
 describe('the programme clock', () => {
-  afterEach(() => { stopProgrammeClock(); vi.useRealTimers(); });
+  let stop: (() => void) | undefined;
+  afterEach(() => { stop?.(); vi.useRealTimers(); });
 
   it('moves on at each full minute', () => {
     vi.useFakeTimers();
     vi.setSystemTime(at('09:59').getTime() + 45_000);
-    startProgrammeClock();
+    stop = startProgrammeClock();
     expect(programmeNow.value).toBe(at('09:59').getTime() + 45_000);
     vi.advanceTimersByTime(14_999);
     expect(programmeNow.value).toBe(at('09:59').getTime() + 45_000);

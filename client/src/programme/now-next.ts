@@ -30,8 +30,8 @@ export function nowAndNext<T extends Timed>(items: readonly T[], at: number): No
 export const programmeNow = ref(Date.now());
 let timer: ReturnType<typeof setTimeout> | null = null;
 
-/** Starts the minute clock (again, from the current time). */
-export function startProgrammeClock(clock: () => number = Date.now): void {
+/** Starts the minute clock (again, from the current time); returns its stop. */
+export function startProgrammeClock(clock: () => number = Date.now): () => void {
   if (timer) clearTimeout(timer);
   const tick = () => {
     programmeNow.value = clock();
@@ -39,11 +39,10 @@ export function startProgrammeClock(clock: () => number = Date.now): void {
     timer = setTimeout(tick, 60_000 - (programmeNow.value % 60_000));
   };
   tick();
-}
-
-export function stopProgrammeClock(): void {
-  if (timer) clearTimeout(timer);
-  timer = null;
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
 }
 
 export type Mark = 'now' | 'next' | null;

@@ -34,13 +34,3 @@ export interface MyAgendaTrail extends PageTrail {
 
 export const agendaTrail: PageTrail = { drawn: false, items: 0, scrollTop: 0 };
 export const myAgendaTrail: MyAgendaTrail = { drawn: false, items: 0, scrollTop: 0, day: null };
-
-/** Back to the state of a freshly started client (tests). */
-export function resetProgrammeState(): void {
-  selectedDay.value = DEFAULT_AGENDA_DAY;
-  tagFilter.value = null;
-  dayCount.value = 0;
-  tabsHaveChangedMyAgenda.value = 0;
-  Object.assign(agendaTrail, { drawn: false, items: 0, scrollTop: 0 });
-  Object.assign(myAgendaTrail, { drawn: false, items: 0, scrollTop: 0, day: null });
-}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import RichTextEditor from '../widgets/rich-text-editor.vue';
 import PlacePicker from '../widgets/place-picker.vue';
-import { resetPlaces, takePlaces } from '../places-table';
+import { takePlaces } from '../places-table';
 import type { Place } from '../../../common/collections';
 import { placeChoice, placeChoices, placeFieldText } from './widgets';
 import { startKit } from '../app/testing';
@@ -40,7 +40,6 @@ describe('place picker', () => {
   let w: VueWrapper | null = null;
   beforeEach(() => {
     startKit();
-    resetPlaces();
     takePlaces({ a: place('Зал'), b: place('Зал') });
   });
   afterEach(() => {

@@ -6,7 +6,8 @@ import { MethodError } from '../../../common/errors';
 import type { EventDoc } from '../../../common/collections';
 import { FIRST_CARDS } from '../programme/chunks';
 import { agendaOrder, dayKey, jumpTarget } from '../programme/days';
-import { resetProgrammeState, selectedDay, tagFilter } from '../programme/state';
+import { selectedDay, tagFilter } from '../programme/state';
+import { resetProgrammeState } from '../programme/testing';
 import { mountScreen } from '../app/testing';
 
 const today = new Date();

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { f7 } from 'framework7-vue';
 import EventEdit from './event-edit.vue';
 import { mockCall, resetLive, seed, setSignedIn, settle, type CallRecord } from '../live/testing';
-import { resetPlaces, takePlaces } from '../places-table';
+import { takePlaces } from '../places-table';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc } from '../../../common/collections';
 import { sanitizeMarkup } from '../helpers/sanitize';
@@ -20,7 +20,6 @@ let calls: CallRecord[] = [];
 let refuse: string | null = null;
 beforeEach(async () => {
   resetLive();
-  resetPlaces();
   takePlaces({ 'hall-a': { label: 'Зал А', coords: [1, 1], map: 1 }, 'hall-b': { label: 'Зал Б', coords: [2, 2], map: 1 } });
   await setSignedIn('admin');
   refuse = null;

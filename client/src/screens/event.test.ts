@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import EventScreen from './event.vue';
 import { live } from '../live';
 import { activeSubscriptions, mockCall, resetLive, seed, setSignedIn, settle, type CallRecord } from '../live/testing';
-import { resetPlaces, takePlaces } from '../places-table';
+import { takePlaces } from '../places-table';
 import { MethodError } from '../../../common/errors';
 import type { EventDoc, QuestionDoc, UserDoc } from '../../../common/collections';
 import { kitToasts, mountScreen } from '../app/testing';
@@ -43,7 +43,6 @@ let calls: CallRecord[] = [];
 let refuse: string | null = null;
 beforeEach(() => {
   resetLive();
-  resetPlaces();
   takePlaces({ 'hall-a': { label: 'Зал А', coords: [1, 1], map: 1 } });
   refuse = null;
   calls = mockCall((method) => {

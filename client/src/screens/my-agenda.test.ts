@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import MyAgenda from './my-agenda.vue';
 import { resetLive, seed, setSignedIn } from '../live/testing';
-import { resetPlaces, takePlaces } from '../places-table';
+import { takePlaces } from '../places-table';
 import type { EventDoc } from '../../../common/collections';
-import { resetProgrammeState, tabsHaveChangedMyAgenda } from '../programme/state';
+import { tabsHaveChangedMyAgenda } from '../programme/state';
+import { resetProgrammeState } from '../programme/testing';
 import { mountScreen } from '../app/testing';
 
 const today = new Date();
@@ -17,7 +18,6 @@ const ev = (_id: string, start: Date, rest: Partial<EventDoc> = {}): EventDoc =>
 let wrapper: VueWrapper | null = null;
 beforeEach(async () => {
   resetLive();
-  resetPlaces();
   takePlaces({ 'hall-a': { label: 'Зал А', coords: [1, 1], map: 1 } });
   await setSignedIn('u1');
   resetProgrammeState();
