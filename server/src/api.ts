@@ -164,8 +164,8 @@ export interface Limits {
   scanAuthCode: Limit;
   scanAuthCodePerConnection: Limit;
   scanAuthCodeServerWide: Limit;
-  /** Chat messages per user; no setting, so tests alone give one (the method has its default). */
-  messageAdd?: Limit;
+  /** Chat messages sent per user. */
+  messageAdd: Limit;
 }
 
 export interface Deps {

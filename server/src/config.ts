@@ -81,6 +81,7 @@ export function defaultLimits(env: NodeJS.ProcessEnv = {}): Limits {
     scanAuthCode: limit(env, 'BADGE_FAILURES_PER_USER', 5, 60_000),
     scanAuthCodePerConnection: limit(env, 'BADGE_FAILURES_PER_CONNECTION', 10, 60_000),
     scanAuthCodeServerWide: limit(env, 'BADGE_FAILURES_SERVER_WIDE', 100, 60_000),
+    messageAdd: limit(env, 'MESSAGES_PER_USER', 10, 10_000),
   };
 }
 

@@ -3,11 +3,10 @@ import { MethodError } from '../../../common/errors';
 import type { MethodMap } from '../api';
 import { pictureAddress } from '../pictures/address';
 import { sanitizeMessage } from '../sanitize';
-import { badInput, forbidden, limitOf, notFound, requireAdmin, requireUser } from './rules';
+import { badInput, forbidden, notFound, requireAdmin, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
 
 const NO_CHANNEL = 'Канал не найден';
-export const MESSAGE_LIMIT = { limit: 10, windowMs: 10_000 };
 
 export const channelsMethods = {
   '/create-channel': {
@@ -64,7 +63,7 @@ export const channelsMethods = {
       const channel = ctx.db.findOne('channels', channelId);
       if (!channel) throw notFound(NO_CHANNEL);
       if (channel.disabled) throw forbidden('Канал закрыт');
-      const { limit, windowMs } = limitOf(ctx, 'messageAdd', MESSAGE_LIMIT);
+      const { limit, windowMs } = ctx.deps.limits.messageAdd;
       if (!(await ctx.deps.rateLimiter.hit(`message-add:${userId}`, limit, windowMs))) throw new MethodError(429, 'Слишком часто');
       const avatar = pictureAddress(userId, user.profile?.picture);
       await ctx.db.write((tx) => tx.insert('messages', {

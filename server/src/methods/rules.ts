@@ -1,7 +1,7 @@
 /** Who may call what: the checks every method starts with. */
 import type { UserDoc } from '../../../common/collections';
 import { MethodError, NO_ACCESS, SIGN_IN_FIRST } from '../../../common/errors';
-import type { Limit, Limits, MethodContext } from '../api';
+import type { MethodContext } from '../api';
 
 export interface SignedIn { userId: string; user: UserDoc }
 
@@ -38,7 +38,3 @@ export function forbidden(reason = NO_ACCESS): MethodError {
   return new MethodError(403, reason);
 }
 
-/** A limit from the settings, with the contract's default for deployments that set none. */
-export function limitOf(ctx: MethodContext, name: keyof Limits, fallback: Limit): Limit {
-  return ctx.deps.limits[name] ?? fallback;
-}

@@ -4,14 +4,11 @@ import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import type { LoginHandler, LoginHandlerMap, MethodContext, MethodMap, Modifier, Tx, Migration } from '../api';
 import { isPictureValue } from '../../../common/pictures';
-import { badInput, limitOf, notFound, requireAdmin, requireUser } from './rules';
+import { badInput, notFound, requireAdmin, requireUser } from './rules';
 import { METHODS } from '../../../common/methods';
 import { hashToken } from '../token-hash';
 
 export const IMP_TOKEN_TTL_MS = 60_000;
-export const SCAN_FAILURES = { limit: 5, windowMs: 60_000 };
-export const SCAN_FAILURES_PER_CONNECTION = { limit: 10, windowMs: 60_000 };
-export const SCAN_FAILURES_SERVER_WIDE = { limit: 100, windowMs: 60_000 };
 const TOO_MANY_SCANS = 'Слишком много попыток, попробуйте позже';
 
 export interface BadgeData { first_name: string; last_name: string; company: string }
@@ -80,9 +77,9 @@ export const usersMethods = {
       // sign in as ever new accounts) and, against many connections, for the whole server.
       // Only failures count: a crowd scanning its badges at the door is never held up.
       const limits = [
-        { counter: ctx.deps.rateLimiter, key: `scan-auth-code:${userId}`, ...limitOf(ctx, 'scanAuthCode', SCAN_FAILURES) },
-        { counter: ctx.deps.localRateLimiter, key: `scan-auth-code:conn:${ctx.connection?.id ?? 'none'}`, ...limitOf(ctx, 'scanAuthCodePerConnection', SCAN_FAILURES_PER_CONNECTION) },
-        { counter: ctx.deps.rateLimiter, key: 'scan-auth-code:all', ...limitOf(ctx, 'scanAuthCodeServerWide', SCAN_FAILURES_SERVER_WIDE) },
+        { counter: ctx.deps.rateLimiter, key: `scan-auth-code:${userId}`, ...ctx.deps.limits.scanAuthCode },
+        { counter: ctx.deps.localRateLimiter, key: `scan-auth-code:conn:${ctx.connection?.id ?? 'none'}`, ...ctx.deps.limits.scanAuthCodePerConnection },
+        { counter: ctx.deps.rateLimiter, key: 'scan-auth-code:all', ...ctx.deps.limits.scanAuthCodeServerWide },
       ];
       for (const l of limits) {
         if ((await l.counter.peek(l.key, l.windowMs)) >= l.limit) throw new MethodError(429, TOO_MANY_SCANS);
