@@ -9,6 +9,10 @@
  * exported by their modules and listed in `handlers.ts`, which `startServer` reads:
  * importing a module registers nothing. Per-server state is reached through the
  * context (`ctx.db`, `ctx.deps`).
+ *
+ * One file on purpose, though long: it is the whole surface a handler module sees,
+ * and its sections (schemas, storage, dependencies, contexts, maps, start-up) refer
+ * to one another; the runtime behind them is elsewhere.
  */
 import type * as v from 'valibot';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -49,7 +53,6 @@ export interface FindOptions {
 }
 
 export type AnyDoc = { _id: string } & Record<string, unknown>;
-export type DocOf<C extends string> = C extends CollectionName ? DocTypes[C] : AnyDoc;
 
 /**
  * Reads answer from the process's in-memory copy of the published collections:
