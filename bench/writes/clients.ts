@@ -10,10 +10,12 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 export interface Job { clients: { wsUrl: string; username: string; event: string }[]; warm: number; seconds: number; appIds?: boolean }
-export interface Report { done: number; elapsedMs: number; latencies: Float64Array }
+export interface Report { done: number; elapsedMs: number; latencies: Float64Array; refused: number }
 const job = workerData as Job;
 
 interface Client { ws: WebSocket; call(method: string, params: unknown[]): Promise<void> }
+/** Calls answered with an error: a run with any of them measured something else than writes. */
+let refused = 0;
 function open(wsUrl: string, username: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
@@ -37,6 +39,7 @@ function open(wsUrl: string, username: string): Promise<Client> {
       } else if (m.msg === 'ready' && m.subs.includes('main')) resolve({ ws, call });
       // The call counts as done when its writes are acknowledged (`updated`), as in the single-process run.
       else if (m.msg === 'updated') for (const id of m.methods) waiting.get(id)?.();
+      else if (m.msg === 'result' && m.error) refused++;
     });
   });
 }
@@ -59,5 +62,5 @@ await Promise.all(clients.map(async (c, i) => {
 }));
 const elapsedMs = performance.now() - from;
 for (const c of clients) c.ws.close();
-const report: Report = { done, elapsedMs, latencies: Float64Array.from(latencies) };
+const report: Report = { done, elapsedMs, latencies: Float64Array.from(latencies), refused };
 parentPort!.postMessage(report);

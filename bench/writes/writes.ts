@@ -1,11 +1,13 @@
 /**
  * Method writes: `/go` from concurrent clients signed in and subscribed to `main` as the
- * app is, every call one committed write, in two cases: each client toggling its own
- * programme item (against pgbench single-row inserts) and every client toggling its mark
- * on one shared item, as at a keynote (against pgbench updating one hot row), at the same
- * client count on the same PostgreSQL for the same time. Measured with one server in
- * this process (clients beside it), then with the clients spread round-robin over N
- * server processes on the same database (clients in worker threads).
+ * app is, every call one committed write, in three cases: each client toggling its own
+ * programme item (against pgbench single-row inserts), every client toggling its mark
+ * on one shared item, as at a keynote (against pgbench updating one hot row), both at
+ * the same client count on the same PostgreSQL for the same time, and saturation: many
+ * more clients toggling their own items (against pgbench single-row inserts at its best
+ * client count). Measured with one server in this process (clients beside it), then
+ * with the clients spread round-robin over N server processes on the same database
+ * (clients in worker threads).
  */
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -26,6 +28,10 @@ const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 10));
 const WARM = Math.min(5, Number(process.env.BENCH_WARM ?? 2));
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4,6').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 16);
 const WORKERS = Math.max(1, Math.min(CLIENTS, Number(process.env.BENCH_WORKERS ?? 4)));
+// Saturation: enough clients that calls arrive together in every process.
+const SATURATED = Math.max(0, Math.min(1024, Number(process.env.BENCH_SATURATED_CLIENTS ?? 256)));
+const SATURATED_PROCESSES = (process.env.BENCH_SATURATED_PROCESSES ?? '1,2,3,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 16);
+const SATURATED_WORKERS = Math.max(1, Math.min(SATURATED, Number(process.env.BENCH_SATURATED_WORKERS ?? 8)));
 // `app`: call ids as the app makes them (unique, so the server keeps every answer), not counters.
 const APP_IDS = process.env.BENCH_CALL_IDS === 'app';
 // e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to see where the servers' time goes
@@ -59,10 +65,11 @@ async function cleanup(): Promise<void> {
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { void cleanup().finally(() => process.exit(130)); });
 
-type Case = 'own' | 'crowd';
-const CASES: Case[] = ['own', 'crowd'];
+type Case = 'own' | 'crowd' | 'saturated';
+const CASES = (process.env.BENCH_CASES ?? 'own,crowd,saturated').split(',')
+  .filter((c): c is Case => (c === 'own' || c === 'crowd' || (c === 'saturated' && SATURATED > 0)));
 /** Which item client i marks: its own, or the first one for everybody. */
-const target = (c: Case, events: string[], i: number): string => (c === 'own' ? events[i] : events[0]);
+const target = (c: Case, events: string[], i: number): string => (c === 'crowd' ? events[0] : events[i]);
 
 interface Result { label: string; done: number; rate: number; p50: number; p99: number }
 function result(label: string, done: number, elapsedMs: number, latencies: ArrayLike<number>): Result {
@@ -132,23 +139,25 @@ async function inProcess(c: Case): Promise<{ result: Result; events: string[] }>
 }
 
 /** N server processes on the schema the in-process run created; client i goes to process i % N. */
-async function spread(c: Case, n: number, events: string[]): Promise<Result> {
+async function spread(c: Case, n: number, events: string[], clients = CLIENTS, threads = WORKERS): Promise<Result> {
   const env = {
     DATABASE_URL: URL_, DATABASE_SCHEMA: schema, DEMO: '0', HOST: '127.0.0.1', PORT: '0',
     DATA_DIR: path.join(dataDir, `${c}${n}`), CLIENT_DIST: path.join(dataDir, 'none'),
+    // Every client signs up at once; the server-wide ceiling would refuse most of 256.
+    CREATE_USER_SERVER_WIDE_LIMIT: '1000000',
   };
   const started = await Promise.allSettled(Array.from({ length: n }, () => spawnServer(env, serverArgs)));
   for (const s of started) if (s.status === 'fulfilled') children.push(s.value);
   for (const s of started) if (s.status === 'rejected') throw s.reason;
   const servers = children.slice();
-  const jobs: Job[] = Array.from({ length: WORKERS }, () => ({ clients: [], warm: WARM, seconds: SECONDS, appIds: APP_IDS }));
-  for (let i = 0; i < CLIENTS; i++) jobs[i % WORKERS].clients.push({ wsUrl: servers[i % n].wsUrl, username: `writer_${c}_${n}p_${i}`, event: target(c, events, i) });
+  const jobs: Job[] = Array.from({ length: threads }, () => ({ clients: [], warm: WARM, seconds: SECONDS, appIds: APP_IDS }));
+  for (let i = 0; i < clients; i++) jobs[i % threads].clients.push({ wsUrl: servers[i % n].wsUrl, username: `writer_${c}_${n}p_${i}`, event: target(c, events, i) });
   const workers = jobs.map((job) => new Worker(new URL('./clients-worker.mjs', import.meta.url), { workerData: job }));
   try {
     const reports = await new Promise<Report[]>((resolve, reject) => {
       const out: Report[] = [];
       let ready = 0;
-      const deadline = setTimeout(() => reject(new Error(`${n} processes: clients did not finish in time`)), 30_000 + (WARM + SECONDS) * 1000);
+      const deadline = setTimeout(() => reject(new Error(`${n} processes: clients did not finish in time`)), 60_000 + (WARM + SECONDS) * 1000);
       for (const w of workers) {
         w.on('error', (e) => { clearTimeout(deadline); reject(e); });
         w.on('message', (m: 'ready' | Report) => {
@@ -159,6 +168,8 @@ async function spread(c: Case, n: number, events: string[]): Promise<Result> {
         });
       }
     });
+    const refused = reports.reduce((s, r) => s + r.refused, 0);
+    if (refused) throw new Error(`${n} processes, ${clients} clients: ${refused} calls refused`);
     const done = reports.reduce((s, r) => s + r.done, 0);
     const elapsed = Math.max(...reports.map((r) => r.elapsedMs));
     const all = new Float64Array(reports.reduce((s, r) => s + r.latencies.length, 0));
@@ -175,7 +186,7 @@ async function spread(c: Case, n: number, events: string[]): Promise<Result> {
  * pgbench on the same server at the same client count: one single-row insert per
  * transaction (own items), or an update of one and the same row (the crowd).
  */
-async function pgbench(c: Case): Promise<number> {
+async function pgbench(c: Case, clients = CLIENTS): Promise<number> {
   const admin = new pg.Client({ connectionString: URL_ });
   await admin.connect();
   try {
@@ -184,11 +195,11 @@ async function pgbench(c: Case): Promise<number> {
     await admin.query(`INSERT INTO ${schema}.pgbench_hot VALUES (1, 0) ON CONFLICT DO NOTHING`);
   } finally { await admin.end(); }
   const script = path.join(dataDir, `${c}.sql`);
-  fs.writeFileSync(script, c === 'own'
+  fs.writeFileSync(script, c !== 'crowd'
     ? `INSERT INTO ${schema}.pgbench_rows (doc) VALUES ('{"goes": ["u"]}');\n`
     : `UPDATE ${schema}.pgbench_hot SET n = n + 1 WHERE id = 1;\n`);
   const u = new URL(URL_);
-  const r = spawnSync(PGBENCH!, ['-n', '-c', String(CLIENTS), '-j', String(CLIENTS), '-T', String(SECONDS), '-f', script, '-h', u.hostname, '-p', u.port || '5432', '-U', decodeURIComponent(u.username), u.pathname.slice(1) || 'postgres'], {
+  const r = spawnSync(PGBENCH!, ['-n', '-c', String(clients), '-j', String(clients), '-T', String(SECONDS), '-f', script, '-h', u.hostname, '-p', u.port || '5432', '-U', decodeURIComponent(u.username), u.pathname.slice(1) || 'postgres'], {
     encoding: 'utf8', env: { ...process.env, PGPASSWORD: decodeURIComponent(u.password) }, timeout: (SECONDS + 20) * 1000,
   });
   const tps = Number(/tps = ([\d.]+)/.exec(r.stdout ?? '')?.[1]);
@@ -196,13 +207,61 @@ async function pgbench(c: Case): Promise<number> {
   return tps;
 }
 
+/** Programme items for the saturation case, beyond those the in-process run made (servers load them at start). */
+async function addEvents(n: number): Promise<string[]> {
+  const server = await startServer({
+    env: {},
+    config: { port: 0, host: '127.0.0.1', dataDir, clientDist: path.join(dataDir, 'none'), databaseUrl: URL_, databaseSchema: schema },
+    deps: { logger: { info() {}, warn() {}, error: (m: string, e?: unknown) => console.error(m, e) } },
+  });
+  try {
+    return await server.store.write(async (tx) => {
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++) ids.push(await tx.insert('events', { title: `Секция ${i}`, start: new Date(), end: new Date(), goes: [], originalSort: 1000 + i }));
+      return ids;
+    });
+  } finally {
+    await server.close();
+  }
+}
+
+/** Client counts pgbench is tried at for its best rate, within what the database accepts beside the servers. */
+async function pgbenchCounts(): Promise<number[]> {
+  const admin = new pg.Client({ connectionString: URL_ });
+  await admin.connect();
+  let max = 100;
+  try { max = Number((await admin.query<{ max_connections: string }>('SHOW max_connections')).rows[0].max_connections); } finally { await admin.end(); }
+  const room = max - 10;
+  const counts = [16, 32, 64, 128, 256, SATURATED].filter((k) => k <= room && k <= SATURATED);
+  return [...new Set(counts.length ? counts : [Math.min(room, SATURATED)])].sort((a, b) => a - b);
+}
+
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
-const REFERENCE: Record<Case, string> = { own: 'single-row inserts', crowd: 'one hot-row updates' };
+const REFERENCE: Record<Case, string> = { own: 'single-row inserts', crowd: 'one hot-row updates', saturated: 'single-row inserts' };
+const label = (r: Result) => `${r.label.split(' ')[0]}p`;
 let exitCode = 0;
 try {
   const summary: string[] = [];
+  let ownEvents: string[] = [];
   for (const c of CASES) {
+    if (c === 'saturated') {
+      // Calls that arrive together, many per process: the rate the store reaches when it can share statements.
+      const events = [...ownEvents, ...(await addEvents(Math.max(0, SATURATED - ownEvents.length)))];
+      const spreads: Result[] = [];
+      for (const n of SATURATED_PROCESSES) spreads.push(await spread(c, n, events, SATURATED, SATURATED_WORKERS));
+      const tried: { clients: number; tps: number }[] = [];
+      for (const k of await pgbenchCounts()) tried.push({ clients: k, tps: await pgbench(c, k) });
+      const best = tried.reduce((a, b) => (b.tps > a.tps ? b : a));
+      for (const r of spreads) {
+        console.log(`/go on own items, ${SATURATED} clients, ${r.label}: ${r.done} calls in ${SECONDS} s = ${fmt(r.rate)}/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${(r.rate / best.tps).toFixed(2)}x pgbench's best`);
+      }
+      console.log(`pgbench single-row inserts: ${tried.map((t) => `${t.clients} clients ${fmt(t.tps)}/s`).join(', ')}; best ${best.clients}`);
+      const each = spreads.map((r) => `${label(r)} ${(r.rate / best.tps).toFixed(2)}x`).join(', ');
+      summary.push(`${SATURATED} clients on own items ${each} (vs ${fmt(best.tps)}/s single-row inserts, pgbench's best, at ${best.clients} clients)`);
+      continue;
+    }
     const single = await inProcess(c);
+    if (c === 'own') ownEvents = single.events;
     const spreads: Result[] = [];
     for (const n of PROCESSES) spreads.push(await spread(c, n, single.events));
     const tps = await pgbench(c);
@@ -212,10 +271,10 @@ try {
     }
     console.log(`pgbench: ${fmt(tps)} ${REFERENCE[c]} transactions/s at ${CLIENTS} clients`);
     // Every process count, not the best one: more processes are not free.
-    const each = spreads.map((r) => `${r.label.split(' ')[0]}p ${(r.rate / tps).toFixed(2)}x`).join(', ');
+    const each = spreads.map((r) => `${label(r)} ${(r.rate / tps).toFixed(2)}x`).join(', ');
     summary.push(`${item} ${(single.result.rate / tps).toFixed(2)}x in-process${each ? `, ${each}` : ''} (vs ${fmt(tps)}/s ${REFERENCE[c]})`);
   }
-  console.log(`writes: ${summary.join('; ')}; ${CLIENTS} clients subscribed to main`);
+  console.log(`writes: ${summary.join('; ')}; ${CLIENTS} clients subscribed to main unless said`);
 } catch (e) {
   console.error(e);
   exitCode = 1;

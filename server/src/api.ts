@@ -255,6 +255,12 @@ export interface PublicationCursor<C extends CollectionName = CollectionName> {
   perViewer?: {
     fields: readonly string[];
     value(doc: DocTypes[C], viewerId: string | null): Record<string, unknown>;
+    /**
+     * The viewers whose `value` may differ between two versions of a document, every
+     * other viewer (signed out included) getting the same of both; null when it cannot
+     * tell. Lets a change of these fields alone skip every other session.
+     */
+    changed?(before: DocTypes[C], after: DocTypes[C]): readonly string[] | null;
   };
   /**
    * Identity for sharing work between sessions: cursors with equal keys must

@@ -17,7 +17,7 @@ import { CallMemory, answerText, fingerprint, resultFrame, type CallKey } from '
 import { parseFrame, wireError } from './messages';
 import { Routes } from './routes';
 import { Session, SETTLED } from './session';
-import { BatchMemo } from './views';
+import { BatchMemo, viewersOfChange } from './views';
 
 export interface DdpServerOptions {
   store: Store;
@@ -81,6 +81,8 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 
 export class DdpServer {
   readonly sessions = new Set<Session>();
+  /** Signed-in sessions by user: a change of one viewer's own marks visits only theirs. */
+  private readonly byUser = new Map<string, Session | Set<Session>>();
   /** The sessions filed by their cursors: a change visits only those it can concern. */
   private readonly routes = new Routes<Session>();
   private readonly wss: WebSocketServer;
@@ -169,6 +171,7 @@ export class DdpServer {
   private readonly onClose = ((server: DdpServer) => function (this: WebSocket): void {
     const session = (this as SocketWithSession)[SESSION]!;
     session.closed = true;
+    server.fileUser(session, session.userId, null);
     session.dispose();
     server.sessions.delete(session);
     session.onClosed?.();
@@ -358,12 +361,49 @@ export class DdpServer {
   /** Signs a session in or out and re-runs its subscriptions for the new user. */
   setUser(session: Session, userId: string | null, tokenHash: string | null): void {
     const previousUserId = session.userId;
+    if (!session.closed) this.fileUser(session, previousUserId, userId);
     session.userId = userId;
     session.tokenHash = tokenHash;
     session.rerunAll((sub, err) => {
       if (!(err instanceof MethodError)) this.o.deps.logger.error(`publication ${sub.name} failed`, err);
       session.send({ msg: 'nosub', id: sub.id, error: wireError(err) });
     }, previousUserId);
+  }
+
+  private fileUser(session: Session, from: string | null, to: string | null): void {
+    if (from === to) return;
+    if (from !== null) {
+      const held = this.byUser.get(from);
+      if (held === session) this.byUser.delete(from);
+      else if (held instanceof Set) {
+        held.delete(session);
+        if (held.size === 1) this.byUser.set(from, held.values().next().value!);
+      }
+    }
+    if (to !== null) {
+      const held = this.byUser.get(to);
+      if (held === undefined) this.byUser.set(to, session);
+      else if (held instanceof Set) held.add(session);
+      else if (held !== session) this.byUser.set(to, new Set([held, session]));
+    }
+  }
+
+  /**
+   * The sessions a batch of one collection's changes can concern through unfiled cursors
+   * when it moves only per-viewer fields (a mark, a like): those of the viewers named.
+   * Null when it may concern anybody.
+   */
+  private viewersOnly(coll: CollectionName, oldDocs: Map<string, Change['old']>): Session[] | null {
+    const viewers = new Set<string>();
+    for (const [id, old] of oldDocs) {
+      if (!viewersOfChange(this.routes.unfiled(coll), id, old, this.o.store.peek(coll, id), viewers)) return null;
+    }
+    const out: Session[] = [];
+    for (const v of viewers) {
+      const held = this.byUser.get(v);
+      if (held instanceof Set) out.push(...held); else if (held) out.push(held);
+    }
+    return out;
   }
 
   /** Signs out this process's connections of a user. */
@@ -389,7 +429,8 @@ export class DdpServer {
     for (const [coll, oldDocs] of byColl) {
       const memo = new BatchMemo();
       const limitMemo = new Map<string, Set<string>>();
-      for (const s of this.routes.sessionsFor(coll, oldDocs, (id) => this.o.store.peek(coll, id))) {
+      const among = this.viewersOnly(coll, oldDocs) ?? undefined;
+      for (const s of this.routes.sessionsFor(coll, oldDocs, (id) => this.o.store.peek(coll, id), among)) {
         if (s.closed) continue;
         try {
           s.applyChanges(coll, oldDocs, memo, limitMemo);

@@ -113,6 +113,32 @@ describe('Routes', () => {
   });
 });
 
+describe('Routes, narrowed to some viewers', () => {
+  type S = { name: string };
+  const [ann, bob, eve] = ['ann', 'bob', 'eve'].map((name) => ({ name }));
+  const names = (it: Iterable<S>) => [...it].map((s) => s.name).sort();
+
+  it('takes of the unfiled sessions only those named, the filed ones always, and lists each unfiled cursor while held', () => {
+    const r = new Routes<S>();
+    const events = prepare(cursor('events', {}), null);
+    const own = prepare(cursor('events', { _id: 'e1' }), 'eve');
+    r.update(ann, [], [events]);
+    r.update(bob, [], [events]);
+    r.update(eve, [], [own]);
+    expect([...r.unfiled('events')]).toEqual([events]);
+    const reach = (among?: S[]) => names(r.sessionsFor('events', new Map([['e1', { _id: 'e1' }]]), () => ({ _id: 'e1' }), among));
+    expect(reach()).toEqual(['ann', 'bob', 'eve']);
+    expect(reach([bob])).toEqual(['bob', 'eve']);
+    // named but not holding such a cursor: not taken
+    expect(reach([eve])).toEqual(['eve']);
+    r.remove(ann, [events]);
+    expect([...r.unfiled('events')]).toEqual([events]);
+    r.remove(bob, [events]);
+    expect([...r.unfiled('events')]).toEqual([]);
+    for (const p of [events, own]) release(p);
+  });
+});
+
 describe('fan-out through the routes', () => {
   it('visits no other session for a write only its owner sees, and still delivers it', async () => {
     const server = await startTestServer();

@@ -18,6 +18,8 @@ type Holders<S> = S | Set<S>;
 interface CollectionRoutes<S> {
   /** Sessions with a cursor that is not filed by a value (or has a limit). */
   any: Set<S>;
+  /** Those sessions' unfiled cursors, each with the number of sessions holding it. */
+  anyCursors: Map<Prepared, number>;
   /** field → value → sessions whose cursor selects that value. */
   keyed: Map<string, Map<Scalar, Holders<S>>>;
 }
@@ -61,7 +63,7 @@ export class Routes<S extends object> {
 
   private routesOf(coll: CollectionName): CollectionRoutes<S> {
     let r = this.colls.get(coll);
-    if (!r) { r = { any: new Set(), keyed: new Map() }; this.colls.set(coll, r); }
+    if (!r) { r = { any: new Set(), anyCursors: new Map(), keyed: new Map() }; this.colls.set(coll, r); }
     return r;
   }
 
@@ -75,7 +77,11 @@ export class Routes<S extends object> {
     for (const p of cursors) {
       const r = this.routesOf(p.cursor.collection);
       const key = routeOf(p);
-      if (!key) { r.any.add(session); continue; }
+      if (!key) {
+        r.any.add(session);
+        r.anyCursors.set(p, (r.anyCursors.get(p) ?? 0) + 1);
+        continue;
+      }
       const [field, values] = key;
       let byValue = r.keyed.get(field);
       if (!byValue) { byValue = new Map(); r.keyed.set(field, byValue); }
@@ -94,7 +100,12 @@ export class Routes<S extends object> {
       const r = this.colls.get(p.cursor.collection);
       if (!r) continue;
       const key = routeOf(p);
-      if (!key) { r.any.delete(session); continue; }
+      if (!key) {
+        r.any.delete(session);
+        const n = r.anyCursors.get(p) ?? 0;
+        if (n <= 1) r.anyCursors.delete(p); else r.anyCursors.set(p, n - 1);
+        continue;
+      }
       const [field, values] = key;
       const byValue = r.keyed.get(field);
       if (!byValue) continue;
@@ -111,15 +122,28 @@ export class Routes<S extends object> {
     }
   }
 
+  /** The distinct cursors on a collection that are not filed by a value: every change must be checked against them. */
+  unfiled(coll: CollectionName): Iterable<Prepared> {
+    return this.colls.get(coll)?.anyCursors.keys() ?? [];
+  }
+
   /**
    * The sessions that may hold or come to hold any of these documents: `changes` maps
-   * each changed id to the document as it was, `current` gives it as it is.
+   * each changed id to the document as it was, `current` gives it as it is. With
+   * `among`, of the sessions not filed by a value only those listed there are taken
+   * (the change is known to concern nobody else through such cursors).
    */
-  sessionsFor(coll: CollectionName, changes: ReadonlyMap<string, AnyDoc | undefined>, current: (id: string) => AnyDoc | undefined): Iterable<S> {
+  sessionsFor(coll: CollectionName, changes: ReadonlyMap<string, AnyDoc | undefined>, current: (id: string) => AnyDoc | undefined, among?: Iterable<S>): Iterable<S> {
     const r = this.colls.get(coll);
     if (!r) return [];
-    if (r.keyed.size === 0) return r.any;
-    const out = new Set<S>(r.any);
+    let any: Iterable<S> = r.any;
+    if (among) {
+      const picked: S[] = [];
+      for (const s of among) if (r.any.has(s)) picked.push(s);
+      any = picked;
+    }
+    if (r.keyed.size === 0) return any;
+    const out = new Set<S>(any);
     const take = (held: Holders<S> | undefined): void => {
       if (held === undefined) return;
       if (held instanceof Set) for (const s of held) out.add(s); else out.add(held);

@@ -313,6 +313,32 @@ function diff(a: Record<string, unknown>, b: Record<string, unknown>): { fields?
   return { fields, cleared };
 }
 
+/**
+ * Whether a change of one document moves per-viewer fields only, for every cursor
+ * given: the document stays in (or out of) each, its shared fields stay as they were,
+ * and each per-viewer part names the viewers whose value moved (added to `viewers`).
+ * Sessions of other viewers then get nothing from it and need not be visited. False
+ * when the change may concern anybody (an insert, a removal, a limit cursor, a shared
+ * field, a per-viewer part that cannot tell).
+ */
+export function viewersOfChange(cursors: Iterable<Prepared>, id: string, oldDoc: AnyDoc | undefined, newDoc: AnyDoc | undefined, viewers: Set<string>): boolean {
+  if (!oldDoc || !newDoc) return false;
+  for (const p of cursors) {
+    if (p.ids) return false;
+    const held = contains(p, id, oldDoc);
+    if (held !== contains(p, id, newDoc)) return false;
+    if (!held) continue;
+    const d = diff(base(p, oldDoc), base(p, newDoc));
+    if (d.fields || d.cleared) return false;
+    const pv = p.cursor.perViewer;
+    if (!pv) continue;
+    const moved = pv.changed ? pv.changed(oldDoc as never, newDoc as never) : null;
+    if (!moved) return false;
+    for (const v of moved) viewers.add(v);
+  }
+  return true;
+}
+
 function frame(msg: Record<string, unknown>): Buffer {
   // Not from Node's shared 8 KiB pool: a memoised frame would keep a whole slab alive.
   const text = stringify(msg);

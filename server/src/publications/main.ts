@@ -64,14 +64,27 @@ function answersOf(list: SurveyDoc['answers'] | undefined, viewer: string | null
   return [...(byUser.get(viewer) ?? [])];
 }
 
+/** Who is in one version of a membership array and not in the other: nobody else's `holds` moves. */
+export function membersChanged(before: readonly unknown[] | undefined, after: readonly unknown[] | undefined): string[] {
+  const a = Array.isArray(before) ? before : [];
+  const b = Array.isArray(after) ? after : [];
+  if (a === b) return [];
+  const out = new Set<string>();
+  for (const x of a) if (typeof x === 'string' && !holds(b, x)) out.add(x);
+  for (const x of b) if (typeof x === 'string' && !holds(a, x)) out.add(x);
+  return [...out];
+}
+
 const goes = {
   fields: ['goes'],
   value: (doc: EventDoc, viewer: string | null) => ({ goes: viewer && holds(doc.goes, viewer) ? [viewer] : [] }),
+  changed: (before: EventDoc, after: EventDoc) => membersChanged(before.goes, after.goes),
 } as const;
 
 const likes = {
   fields: ['likes'],
   value: (doc: NewsDoc, viewer: string | null) => ({ likes: viewer && holds(doc.likes, viewer) ? [viewer] : [] }),
+  changed: (before: NewsDoc, after: NewsDoc) => membersChanged(before.likes, after.likes),
 } as const;
 
 function surveyTotals(doc: SurveyDoc): Record<string, unknown> {
