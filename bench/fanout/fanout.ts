@@ -1,9 +1,10 @@
 /**
  * Fan-out: N clients subscribed to `main`, one like, time until every client has
  * the `changed`; against a bare `ws` server broadcasting the same bytes to the
- * same number of connections, both triggered by a client's message. Servers run in
- * their own processes; the clients share this one, alike for both. Percentiles are
- * pooled over every delivery of every round.
+ * same number of connections and a Socket.IO server broadcasting the same payload,
+ * each triggered by a client's message. Servers run in their own processes; the
+ * clients share this one, alike for all three (bare sockets looking for the same
+ * mark in each frame). Percentiles are pooled over every delivery of every round.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -122,14 +123,77 @@ async function measureRaw(n: number, frame: Buffer): Promise<Figures> {
   }
 }
 
-const results: { n: number; ours: Figures; raw: Figures }[] = [];
+function spawnReference(script: string, banner: RegExp): Promise<{ url: string; stop(): void }> {
+  return import('node:child_process').then(({ spawn }) => new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, script)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    child.stdout.on('data', (d: Buffer) => { out += d; const m = banner.exec(out); if (m) resolve({ url: m[1], stop: () => child.kill('SIGTERM') }); });
+  }));
+}
+
+/**
+ * A Socket.IO connection as the clients of the other two servers are: a bare `ws`
+ * socket that only looks for the mark in each frame. The handshake (Engine.IO's open
+ * packet, the namespace's connect) is done by hand, and pings are answered.
+ */
+async function socketIoClient(base: string): Promise<WebSocket> {
+  const ws = await open(`${base.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', function handshake(data: Buffer) {
+      const text = data.toString();
+      if (text.startsWith('0{')) ws.send('40');
+      else if (text.startsWith('40')) { ws.off('message', handshake); resolve(); }
+      else if (text.startsWith('44')) reject(new Error(`socket.io refused: ${text}`));
+    });
+  });
+  ws.on('message', (data: Buffer) => { if (data.length === 1 && data[0] === 0x32) ws.send('3'); });
+  return ws;
+}
+
+/** A real Socket.IO client sees the broadcast as the same payload: the reference does what it should. */
+async function checkSocketIo(base: string, payload: unknown): Promise<void> {
+  const { io } = await import('socket.io-client');
+  const [a, b] = [io(base, { transports: ['websocket'] }), io(base, { transports: ['websocket'] })];
+  try {
+    await Promise.all([a, b].map((s) => new Promise<void>((resolve, reject) => { s.once('connect', resolve); s.once('connect_error', reject); })));
+    const got = new Promise<unknown>((resolve) => a.once('changed', resolve));
+    b.emit('trigger', payload);
+    const seen = await got;
+    if (JSON.stringify(seen) !== JSON.stringify(payload)) throw new Error('socket.io delivered another payload');
+  } finally {
+    a.close();
+    b.close();
+  }
+}
+
+async function measureSocketIo(n: number, frame: Buffer): Promise<Figures> {
+  const server = await spawnReference('socketio-server.ts', /socket\.io listening on (http:\/\/[^\s]+)/);
+  try {
+    const payload = JSON.parse(frame.toString()) as unknown;
+    await checkSocketIo(server.url, payload);
+    const clients: Client[] = (await inBatches(n, 250, () => socketIoClient(server.url))).map((ws) => ({ ws, arrived: 0 }));
+    const trigger = await socketIoClient(server.url);
+    const packet = `42["trigger",${JSON.stringify(payload)}]`;
+    const rounds: number[][] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(clients, () => trigger.send(packet)));
+    for (const c of clients) c.ws.terminate();
+    trigger.terminate();
+    return summarise(rounds.slice(1));
+  } finally {
+    server.stop();
+  }
+}
+
+const results: { n: number; ours: Figures; raw: Figures; sio: Figures }[] = [];
 for (const n of SIZES) {
   const { figures: ours, frame } = await measureVelmora(n);
   const raw = await measureRaw(n, frame);
-  results.push({ n, ours, raw });
-  console.log(`${n} clients: velmora p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms | raw ws p50 ${raw.p50.toFixed(1)} ms, p99 ${raw.p99.toFixed(1)} ms | frame ${frame.length} bytes`);
+  const sio = await measureSocketIo(n, frame);
+  results.push({ n, ours, raw, sio });
+  console.log(`${n} clients: velmora p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms | raw ws p50 ${raw.p50.toFixed(1)} ms, p99 ${raw.p99.toFixed(1)} ms | socket.io p50 ${sio.p50.toFixed(1)} ms, p99 ${sio.p99.toFixed(1)} ms | frame ${frame.length} bytes`);
 }
 const last = results[results.length - 1];
 console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version}; p50 and p99 pooled over every delivery of ${ROUNDS - 1} rounds after one warm-up`);
-console.log(`fanout: ${(last.ours.p99 / last.raw.p99).toFixed(2)}x raw ws broadcast (${last.n} clients, p99 ${last.ours.p99.toFixed(1)} ms vs ${last.raw.p99.toFixed(1)} ms)`);
+console.log(`fanout: ${(last.ours.p99 / last.raw.p99).toFixed(2)}x raw ws broadcast, ${(last.ours.p99 / last.sio.p99).toFixed(2)}x socket.io (${last.n} clients, p99 ${last.ours.p99.toFixed(1)} ms vs ${last.raw.p99.toFixed(1)} ms and ${last.sio.p99.toFixed(1)} ms)`);
 process.exit(0);

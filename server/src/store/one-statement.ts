@@ -5,9 +5,9 @@
  */
 import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, Tx } from '../api';
-import type { DocCache, Entry } from './cache';
+import type { Change, DocCache, Entry } from './cache';
 import { CacheTx, type Override } from './cache-tx';
-import { encodeDoc, table } from './rows';
+import { decodeDoc, encodeDoc, REV, table } from './rows';
 import type { SqlBackend } from './sql';
 import type { Written } from './transaction';
 
@@ -214,6 +214,25 @@ export class OneStatementWrites {
     }
   }
 
+  /** Puts the rows as the database holds them now into the cache (newer revisions only), as an announcement would. */
+  private async reread(collection: CollectionName, ids: string[]): Promise<void> {
+    let rows: { _id: string; doc: unknown; rev: number }[];
+    try {
+      ({ rows } = await this.o.backend.queryNamed<{ _id: string; doc: unknown; rev: number }>(`cas_reread_${collection}`,
+        `SELECT _id, doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`, [ids]));
+    } catch {
+      return; // the writes then take their transactions, as without this
+    }
+    const found = new Map(rows.map((r) => [r._id, r]));
+    const changes: Change[] = [];
+    for (const id of ids) {
+      const r = found.get(id);
+      const ch = r ? this.cache.applyOne(collection, id, decodeDoc(r.doc), Number(r.rev)) : this.cache.applyOne(collection, id, undefined, 0);
+      if (ch) changes.push(ch);
+    }
+    if (changes.length) this.cache.emit(changes);
+  }
+
   private async runCas(collection: CollectionName, batch: CasItem[]): Promise<void> {
     try {
       // One JSON parameter: documents go in as they are, not escaped again as array elements.
@@ -227,6 +246,10 @@ export class OneStatementWrites {
         [rowsJson],
       );
       const revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
+      // A row that held something else was written by another process whose announcement
+      // has not come yet: read it now, so that the writes run again on it at once instead
+      // of each taking a transaction that waits for the row's lock.
+      if (this.o.backend.shared && rows.length < batch.length) await this.reread(collection, batch.filter((b) => !revs.has(b.id)).map((b) => b.id));
       for (const item of batch) item.resolve(revs.get(item.id) ?? null);
     } catch (err) {
       // The database refused the statement (e.g. one document it cannot store): nothing

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { randomId } from '../../../common/ids';
 import { SERVER_MIGRATIONS } from '../handlers';
 import { dropSchema, freshSchema, silentLogger, testDatabaseUrl } from '../testing';
@@ -73,3 +73,39 @@ describe('one-document writes from two processes', () => {
     await b.close();
   });
 });
+
+describe('a one-document write on a row another process changed', () => {
+  it('reads the row again and runs once more on it, without a transaction, before the announcement comes', async () => {
+    const channel = `velmora_changes_${schema}_late`;
+    const open = async (notifyWindowMs: number) => {
+      const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs, channel, migrations: SERVER_MIGRATIONS });
+      await s.open();
+      return s;
+    };
+    const toggle = (s: Store, user: string) => s.write(async (tx) => {
+      const added = await tx.update('events', { _id: 'late', goes: { $ne: user } }, { $push: { goes: user } });
+      if (added === 1) return 1;
+      return tx.update('events', { _id: 'late', goes: user }, { $pull: { goes: user } });
+    });
+    const seed = await open(5);
+    await seed.write((tx) => tx.insert('events', { _id: 'late', title: 'l', start: new Date(), end: new Date(), goes: [] }));
+    await seed.close();
+    // a announces only long after the test: b's copy stays behind the database.
+    const a = await open(60_000);
+    const b = await open(5);
+    const transactions = vi.spyOn(b.backend, 'transaction');
+    const seen: string[][] = [];
+    b.onChange((changes) => { for (const c of changes) if (c.id === 'late') seen.push([...((c.doc as { goes: string[] }).goes)]); });
+    await toggle(a, 'first');
+    expect(b.peek('events', 'late')).toMatchObject({ goes: [] });
+    expect(await toggle(b, 'second')).toBe(1);
+    expect(transactions).not.toHaveBeenCalled();
+    // b's sessions saw a's write before their own, as the database ordered them.
+    expect(seen).toEqual([['first'], ['first', 'second']]);
+    const { rows } = await b.sql<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = 'late'`);
+    expect(rows[0].doc.goes).toEqual(['first', 'second']);
+    await b.close();
+    await a.close();
+  });
+});
+
