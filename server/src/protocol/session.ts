@@ -78,6 +78,22 @@ export class Session implements ViewTarget {
     this.ws.send(data, TEXT);
   }
 
+  /**
+   * A frame many sessions get alike: its WebSocket frame is made once per batch and
+   * written to the socket as it is, instead of ws framing the same bytes again for each
+   * (an options object, a header, two writes). Anything unusual goes through ws.
+   */
+  sendShared(frame: Buffer, memo: BatchMemo): void {
+    if (this.closed) return;
+    const ws = this.ws as unknown as WsInternals;
+    const socket = ws._socket;
+    if (ws.readyState !== 1 || !socket || ws._sender?._state !== 0) { this.send(frame); return; }
+    if (ws.bufferedAmount > MAX_BUFFERED) { this.ws.terminate(); return; }
+    let wire = memo.wire.get(frame);
+    if (!wire) { wire = wireFrame(frame); memo.wire.set(frame, wire); }
+    socket.write(wire);
+  }
+
   /** Sends several frames in one socket write (a method's `result` and `updated`). */
   sendTogether(frames: (Frame | ServerMessage)[]): void {
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
@@ -270,6 +286,27 @@ export class Session implements ViewTarget {
       emitDiff(this, coll, id, oldDoc, oldC ?? [], newDoc, newC ?? [], memo);
     }
   }
+}
+
+/** What sendShared reads of a ws connection: open, its sender idle (no compression or blob pending), its socket. */
+interface WsInternals {
+  readyState: number;
+  bufferedAmount: number;
+  _socket?: { write(chunk: Buffer): boolean } | null;
+  _sender?: { _state?: number };
+}
+
+/** A final, unmasked text frame (as a server sends) carrying `payload`. */
+export function wireFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) { out[1] = 126; out.writeUInt16BE(n, 2); }
+  else { out[1] = 127; out.writeUInt32BE(Math.floor(n / 2 ** 32), 2); out.writeUInt32BE(n >>> 0, 6); }
+  payload.copy(out, head);
+  return out;
 }
 
 /** Resolved once for all sessions: an idle session keeps no promise of its own. */

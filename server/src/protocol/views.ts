@@ -47,6 +47,8 @@ export interface ViewTarget {
   hasDoc(collection: CollectionName, id: string): boolean;
   markDoc(collection: CollectionName, id: string, present: boolean, memo: BatchMemo): void;
   send(frame: Frame): void;
+  /** Sends a frame that goes to many sessions of this batch alike (the wire form is made once, in `memo`). */
+  sendShared?(frame: Buffer, memo: BatchMemo): void;
 }
 
 const fnIds = new WeakMap<Function, number>();
@@ -353,6 +355,35 @@ export class BatchMemo {
   readonly sets = new Map<string, IdSet>();
   /** `changed` frames by document, then by the old and new cursor signatures. */
   readonly changed = new Map<string, Map<string, Buffer | null>>();
+  /** Per document and cursor signature: the viewers whose own fields moved (null: cannot tell). */
+  readonly moved = new Map<string, Set<string> | null>();
+  /** Shared frames as they go on the wire (WebSocket header and payload), made once per batch. */
+  readonly wire = new Map<Buffer, Buffer>();
+}
+
+/** The viewers whose per-viewer fields differ between two versions, for these cursors; null when one cannot tell. */
+function movedViewers(cs: Prepared[], oldDoc: AnyDoc, newDoc: AnyDoc): Set<string> | null {
+  const out = new Set<string>();
+  for (const c of cs) {
+    const pv = c.cursor.perViewer;
+    if (!pv) continue;
+    const moved = pv.changed ? pv.changed(oldDoc as never, newDoc as never) : null;
+    if (!moved) return null;
+    for (const v of moved) out.add(v);
+  }
+  return out;
+}
+
+/** Whether this viewer's own fields are the same in both versions, known without computing them. */
+function viewerUnmoved(memo: BatchMemo, id: string, sig: string, cs: Prepared[], oldDoc: AnyDoc, newDoc: AnyDoc, viewer: string | null): boolean {
+  const key = `${id}|${sig}`;
+  let moved = memo.moved.get(key);
+  if (moved === undefined) { moved = movedViewers(cs, oldDoc, newDoc); memo.moved.set(key, moved); }
+  return moved !== null && (viewer === null || !moved.has(viewer));
+}
+
+function sendShared(t: ViewTarget, frame: Buffer, memo: BatchMemo): void {
+  if (t.sendShared) t.sendShared(frame, memo); else t.send(frame);
 }
 
 /**
@@ -373,13 +404,13 @@ export function emitDiff(
     t.markDoc(collection, id, false, memo);
     let buf = memo.frames.get(`R|${collection}|${id}`);
     if (!buf) { buf = frame({ msg: 'removed', collection, id }); memo.frames.set(`R|${collection}|${id}`, buf); }
-    t.send(buf);
+    sendShared(t, buf, memo);
     return;
   }
   if (!had) t.markDoc(collection, id, true, memo);
   const newSig = signature(newC);
-  const newViewer = viewerPart(newDoc!, newC, t.userId);
   if (!had) {
+    const newViewer = viewerPart(newDoc!, newC, t.userId);
     const keep = !anyPrivate(newC);
     const viewerKey = newViewer ? stringify(newViewer) : '';
     // The viewer's part as every viewer without a mark of their own has it: that frame is shared.
@@ -399,9 +430,11 @@ export function emitDiff(
     return;
   }
   const oldSig = oldC.length && oldDoc ? signature(oldC) : '';
-  const oldViewer = oldSig ? viewerPart(oldDoc!, oldC, oldViewerId) : null;
-  const viewerSame = equals(oldViewer ?? {}, newViewer ?? {});
-  if (viewerSame) {
+  // Most sessions of a mark or a like are not its viewer's: their own fields stand, known once per batch.
+  const unmoved = oldSig === newSig && oldViewerId === t.userId && viewerUnmoved(memo, id, newSig, newC, oldDoc!, newDoc!, t.userId);
+  const oldViewer = unmoved || !oldSig ? null : viewerPart(oldDoc!, oldC, oldViewerId);
+  const newViewer = unmoved ? null : viewerPart(newDoc!, newC, t.userId);
+  if (unmoved || equals(oldViewer ?? {}, newViewer ?? {})) {
     // The common case: the frame is the same for every session with these cursors.
     let byDoc = memo.changed.get(id);
     if (!byDoc) { byDoc = new Map(); memo.changed.set(id, byDoc); }
@@ -412,7 +445,7 @@ export function emitDiff(
       buf = d.fields || d.cleared ? frame({ msg: 'changed', collection, id, ...d }) : null;
       byDoc.set(key, buf);
     }
-    if (buf) t.send(buf);
+    if (buf) sendShared(t, buf, memo);
     return;
   }
   const d = diff({ ...(oldSig ? sharedView(oldDoc!, oldC, oldSig) : {}), ...(oldViewer ?? {}) }, { ...sharedView(newDoc!, newC, newSig), ...(newViewer ?? {}) });

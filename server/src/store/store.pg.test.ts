@@ -95,7 +95,7 @@ describe('a one-document write on a row another process changed', () => {
     const b = await open(5);
     const transactions = vi.spyOn(b.backend, 'transaction');
     const seen: string[][] = [];
-    b.onChange((changes) => { for (const c of changes) if (c.id === 'late') seen.push([...((c.doc as { goes: string[] }).goes)]); });
+    b.onChange((changes) => { for (const c of changes) if (c.id === 'late') seen.push([...((c.doc as unknown as { goes: string[] }).goes)]); });
     await toggle(a, 'first');
     expect(b.peek('events', 'late')).toMatchObject({ goes: [] });
     expect(await toggle(b, 'second')).toBe(1);

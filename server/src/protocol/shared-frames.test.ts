@@ -1,0 +1,66 @@
+// A frame framed once and written as it is to many sockets reaches each client as ws would have sent it.
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startTestServer, TestClient, type TestServer } from '../testing';
+import { wireFrame } from './session';
+
+describe('wireFrame', () => {
+  let wss: WebSocketServer;
+  let server: WebSocket;
+  let client: WebSocket;
+  beforeAll(async () => {
+    wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+    await once(wss, 'listening');
+    const accepted = once(wss, 'connection');
+    client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { perMessageDeflate: false, maxPayload: 1 << 24 });
+    [server] = (await accepted) as [WebSocket];
+    await once(client, 'open');
+  });
+  afterAll(async () => {
+    client.close();
+    await new Promise((r) => wss.close(r));
+  });
+
+  // Lengths at the edges of the header's three sizes.
+  it.each([0, 1, 125, 126, 127, 65535, 65536, 300_000])('carries %i bytes', async (n) => {
+    const payload = Buffer.alloc(n, 'ж'.charCodeAt(0) % 128);
+    const got = once(client, 'message') as Promise<[Buffer, boolean]>;
+    (server as unknown as { _socket: { write(b: Buffer): void } })._socket.write(wireFrame(payload));
+    const [data, binary] = await got;
+    expect(binary).toBe(false);
+    expect(Buffer.compare(data, payload)).toBe(0);
+  });
+});
+
+describe('a shared change', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const name of ['ann', 'bob']) await server.accounts.createUser({ username: name, profile: { name } }, `pw-${name}`);
+    await server.store.write((tx) => tx.insert('news', { _id: 'n1', title: 'Short', createdAt: new Date(3), likes: [], likesSize: 0 }));
+  });
+  afterAll(async () => { await server.close(); });
+
+  it('reaches every session whole, small or past 64 KiB, in order with what went before', async () => {
+    const clients = await Promise.all(['ann', 'bob'].map(async (name) => {
+      const c = await TestClient.open(server.wsUrl);
+      await c.call('login', { user: { username: name }, password: `pw-${name}` });
+      await c.sub('main');
+      return c;
+    }));
+    const long = `<p>${'Программа дня. '.repeat(6000)}</p>`;
+    const from = clients.map((c) => c.log.length);
+    await server.store.write((tx) => tx.update('news', 'n1', { $set: { title: 'Longer' } }));
+    await server.store.write((tx) => tx.update('news', 'n1', { $set: { text: long } }));
+    await server.store.write((tx) => tx.update('news', 'n1', { $set: { title: 'Last' } }));
+    for (const [i, c] of clients.entries()) {
+      await c.next((m) => m.msg === 'changed' && (m.fields as { title?: string } | undefined)?.title === 'Last', from[i]);
+      const titles = c.log.slice(from[i]).filter((m) => m.msg === 'changed').map((m) => Object.keys(m.fields as object));
+      expect(titles).toEqual([['title'], ['text'], ['title']]);
+      expect(c.docs('news').get('n1')).toMatchObject({ title: 'Last', text: long });
+      c.close();
+    }
+  });
+});
