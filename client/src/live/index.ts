@@ -21,7 +21,7 @@ export { LocalCollection, randomId, type CollectionView } from './local-collecti
 export { useCount, useFind, useFindOne } from './vue';
 
 /**
- * The app's live client, in a holder: `useLiveClient` puts another in its place
+ * The app's live client, in a holder: `replaceLiveClient` puts another in its place
  * (component tests start each test on a fresh client), and everything below reads
  * through it, so that app-wide state built once (the admin flag, the unread count)
  * follows the client in the holder.
@@ -104,7 +104,7 @@ export const connectionStatus: Readonly<Ref<ConnectionStatus>> = follow((l) => l
 export const newerBuildAvailable: Readonly<Ref<boolean>> = follow((l) => l.newerBuildAvailable);
 
 /** Puts `client` in the holder: calls, subscriptions, the collections and the refs above are its from now on. */
-export function useLiveClient(client: LiveClient): void {
+export function replaceLiveClient(client: LiveClient): void {
   live = client;
   for (const f of repoint) f(client);
 }

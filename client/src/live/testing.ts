@@ -8,7 +8,7 @@ import { clone } from '../../../common/ejson';
 import type { ConnectionStatus } from './connection';
 import { FakeServer, type MethodHandler } from './fake-server';
 import { LiveClient } from './live-client';
-import { live, useLiveClient } from './index';
+import { live, replaceLiveClient } from './index';
 
 let server: FakeServer | null = null;
 
@@ -29,7 +29,7 @@ export function resetLive(): void {
   live.disconnect();
   server = null;
   const client = new LiveClient();
-  useLiveClient(client);
+  replaceLiveClient(client);
   fakeServer();
   // Nothing is stored in a test: the sign-in state is whatever the test sets.
   void client.restore();
