@@ -11,7 +11,8 @@ import Framework7Vue, { f7, f7App, f7ready } from 'framework7-vue';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { settle } from '../live/testing';
 import { setFApp } from './f-app';
-import { installKit, kitParams } from './kit';
+import { installCoreKit, kitParams } from './kit-core';
+import { EXTRA_MODULES } from './kit-extras';
 import { setPopupContext } from './popups';
 
 let vueLayer = false;
@@ -22,8 +23,15 @@ export function installKitForTests(): void {
   Framework7.use(Framework7Vue as never);
 }
 
+let wholeKit = false;
+
+/** The whole kit at once; the app itself loads the extras lazily (kit-core). */
 function installWholeKit(): void {
-  installKit();
+  if (!wholeKit) {
+    wholeKit = true;
+    installCoreKit();
+    Framework7.use(EXTRA_MODULES as never);
+  }
   installKitForTests();
 }
 
