@@ -14,19 +14,6 @@ export function backTarget(href: string | null | undefined): string {
   return !href || href === '#' ? '/' : href;
 }
 
-/**
- * Goes back to an address: through the history when the address is in it, otherwise by replacing the
- * current page (an article opened directly backs to "/").
- */
-export function goBack(url?: string): void {
-  const router = mainRouter();
-  if (!router) return;
-  const target = backTarget(url);
-  const history = router.history ?? [];
-  if (fAppState.value === 'ready' && !history.includes(target)) router.back(target, { force: true });
-  else router.back(target);
-}
-
 /** Whether a back link must be taken over by the shell rather than left to the kit's own back navigation. */
 export function needsForcedBack(href: string | null | undefined, history: readonly string[] | undefined): boolean {
   if (fAppState.value !== 'ready') return false;
