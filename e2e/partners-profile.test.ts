@@ -212,6 +212,19 @@ describe('profile', () => {
     expect(await profile.locator('.profile-picture img').getAttribute('src')).toBe('/userpic.png');
     expect(server.server.store.findOne('users', id)?.profile?.picture).toBeUndefined();
 
+    // The popups' shared bar: its title, and its close control cancels as well.
+    await choose();
+    expect(await d.page.locator('.crop-popup.modal-in .navbar .title').textContent()).toBe('Обрезка фотографии');
+    if (process.env.E2E_SHOTS) {
+      await d.page.locator('.crop-popup.modal-in cropper-selection').waitFor({ state: 'attached' });
+      await d.page.waitForTimeout(500);
+      await d.page.screenshot({ path: `${process.env.E2E_SHOTS}/crop-popup.png` });
+    }
+    await d.page.locator('.crop-popup.modal-in .crop-close').click();
+    await d.page.locator('.crop-popup').waitFor({ state: 'detached' });
+    expect(await profile.locator('.profile-picture img').getAttribute('src')).toBe('/userpic.png');
+    expect(server.server.store.findOne('users', id)?.profile?.picture).toBeUndefined();
+
     await choose();
     const crop = d.page.locator('.crop-popup.modal-in');
     await crop.locator('cropper-selection').waitFor({ state: 'attached' });
