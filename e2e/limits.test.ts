@@ -73,14 +73,14 @@ describe('over-long input', () => {
     await d.page.locator('.codes-sign-in').waitFor({ state: 'detached' });
 
     await openRoute(d.page, `/user/${orgId}/edit`);
-    const company = current(d.page).locator('.user-edit-company');
+    const company = current(d.page).locator('.user-edit-company input');
     await company.fill('к'.repeat(400));
-    const companyCounter = current(d.page).locator('.user-edit-fields li:has(.user-edit-company) .length-counter');
+    const companyCounter = current(d.page).locator('.user-edit-fields .user-edit-company .length-counter');
     await expect.poll(() => fieldState(company, companyCounter)).toEqual({ length: 300, counter: '300 / 300' });
 
     await openRoute(d.page, '/notifications');
     await d.page.locator('.page-current .notifications-new a').click();
-    const area = d.page.locator('.add-notification-popup textarea.add-notification-text');
+    const area = d.page.locator('.add-notification-popup .add-notification-text textarea');
     await area.waitFor();
     await forceValue(area, 'т'.repeat(199_000));
     const counter = d.page.locator('.add-notification-popup .length-counter');

@@ -132,7 +132,7 @@ describe('partners', () => {
     await wheel.locator('.sheet-close').first().click();
     await p.page.locator('.picker').waitFor({ state: 'detached' });
     // the stored address has no scheme, which the server refuses on a save
-    await editor.locator('input.partner-edit-web').fill('https://alfa.example');
+    await editor.locator('.partner-edit-web input').fill('https://alfa.example');
     await editor.locator('.partner-edit-save').click();
     await p.page.locator('.mininoty', { hasText: 'Сохранено' }).waitFor();
     expect(j.server.server.store.findOne('partners', 'p1')).not.toHaveProperty('place');
@@ -179,8 +179,8 @@ describe('user editor', () => {
     await j.server.update('users', await deviceAccount(p), { $set: { isAdmin: true } });
     await openRoute(p.page, '/user/u-olga/edit');
     const page = current(p.page);
-    await p.page.waitForFunction(() => (document.querySelector('.page-current .user-edit-first_name') as HTMLInputElement | null)?.value === 'Ольга');
-    const fields = page.locator('.user-edit-fields li.item-input');
+    await p.page.waitForFunction(() => (document.querySelector('.page-current .user-edit-first_name input') as HTMLInputElement | null)?.value === 'Ольга');
+    const fields = page.locator('.user-edit-fields li:has(.item-input)');
     expect((await fields.locator('.item-label').allTextContents()).map((t) => t.trim())).toEqual(['Имя', 'Фамилия', 'Должность', 'Компания / Учреждение']);
     // every label is on screen above its filled field
     for (const box of await fields.evaluateAll((els) => els.map((li) => {

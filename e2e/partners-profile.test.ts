@@ -93,8 +93,8 @@ describe('partners', () => {
 
     const editor = d.page.locator('.partner-edit-popup.modal-in');
     await editor.waitFor();
-    await editor.locator('input.partner-edit-name').fill('  Альфа Групп ');
-    await editor.locator('input.partner-edit-web').fill('https://alfa.example');
+    await editor.locator('.partner-edit-name input').fill('  Альфа Групп ');
+    await editor.locator('.partner-edit-web input').fill('https://alfa.example');
     await editor.locator('.partner-edit-save').click();
 
     await d.page.locator('.mininoty', { hasText: 'Сохранено' }).waitFor();
@@ -214,7 +214,7 @@ describe('profile', () => {
 
     // The popups' shared bar: its title, and its close control cancels as well.
     await choose();
-    expect(await d.page.locator('.crop-popup.modal-in .navbar .title').textContent()).toBe('Обрезка фотографии');
+    expect((await d.page.locator('.crop-popup.modal-in .navbar .title').textContent())?.trim()).toBe('Обрезка фотографии');
     if (process.env.E2E_SHOTS) {
       await d.page.locator('.crop-popup.modal-in cropper-selection').waitFor({ state: 'attached' });
       await d.page.waitForTimeout(500);

@@ -77,8 +77,8 @@ export async function signInWithPassword(
   const { page, frames } = device;
   await page.goto(`${baseUrl}/codes`);
   await page.waitForFunction(() => !!localStorage.getItem('userName'));
-  await page.locator('.codes-login').fill(username);
-  await page.locator('.codes-password').fill(password);
+  await page.locator('.codes-login input').fill(username);
+  await page.locator('.codes-password input').fill(password);
   await page.locator('.codes-sign-in-button').click();
   const sent = await frames.waitFor(
     'sent',

@@ -93,7 +93,7 @@ describe('event editor', () => {
     await openRoute(p.page, `/agenda/${id}/edit`);
     const form = current(p.page);
     await p.page.locator(`.view-main .page-current.event-edit-page[data-url="/agenda/${id}/edit"]`).waitFor();
-    await p.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-title') as HTMLTextAreaElement | null)?.value !== '');
+    await p.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-title textarea') as HTMLTextAreaElement | null)?.value !== '');
     return form;
   }
   const field = (form: Locator, n: number) => form.locator('.event-edit-form > ul > li').nth(n);
@@ -107,22 +107,22 @@ describe('event editor', () => {
     let form = await openEditor(p, 'e1');
 
     await field(form, 0).locator('.input-clear-button').tap();
-    expect(await form.locator('.event-edit-date').inputValue()).toBe('');
+    expect(await form.locator('.event-edit-date input').inputValue()).toBe('');
     await form.locator('.event-edit-save').click();
     await toast(p.page, 'Укажите дату').waitFor();
 
-    await form.locator('.event-edit-date').click();
+    await form.locator('.event-edit-date input').click();
     await p.page.locator('.calendar.modal-in .calendar-day-today').click();
     await p.page.locator('.calendar.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
     await field(form, 1).locator('.input-clear-button').tap();
     await form.locator('.event-edit-save').click();
     await toast(p.page, 'Укажите время').waitFor();
 
-    await form.locator('.event-edit-time').click();
+    await form.locator('.event-edit-time input').click();
     const picker = p.page.locator('.picker.modal-in');
     await picker.locator('.picker-column').nth(0).locator('.picker-item[data-picker-value="720"]').click();
     await picker.locator('.picker-column').nth(1).locator('.picker-item[data-picker-value="780"]').click();
-    await p.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-time') as HTMLInputElement | null)?.value === '12:00 — 13:00');
+    await p.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-time input') as HTMLInputElement | null)?.value === '12:00 — 13:00');
     await picker.locator('.sheet-close').first().click();
     await closed(p.page);
 
@@ -138,12 +138,12 @@ describe('event editor', () => {
 
     // a 22:00 start: the wheel opens again with both columns
     form = await openEditor(p, 'e1');
-    await form.locator('.event-edit-time').click();
+    await form.locator('.event-edit-time input').click();
     await picker.locator('.picker-column').nth(0).locator('.picker-item[data-picker-value="1320"]').click();
-    await p.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-time') as HTMLInputElement | null)?.value === '22:00 — ');
+    await p.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-time input') as HTMLInputElement | null)?.value === '22:00 — ');
     await picker.locator('.sheet-close').first().click();
     await closed(p.page);
-    await form.locator('.event-edit-time').click();
+    await form.locator('.event-edit-time input').click();
     await picker.waitFor();
     expect(await picker.locator('.picker-column').count()).toBe(2);
     expect(await picker.locator('.picker-column').nth(0).locator('.picker-item-selected').getAttribute('data-picker-value')).toBe('1320');
@@ -159,7 +159,7 @@ describe('event editor', () => {
     const p = await j.phone();
     await signInWithPassword(p, j.server.url, 'boss', 'boss-secret-1');
     const form = await openEditor(p, 'night');
-    await form.locator('.event-edit-title').fill('Ночной хакатон: финал');
+    await form.locator('.event-edit-title textarea').fill('Ночной хакатон: финал');
     await form.locator('.event-edit-save').click();
     await toast(p.page, 'Сохранено').waitFor();
     await p.page.locator('.view-main .page-current.agenda-page').waitFor();

@@ -184,23 +184,23 @@ describe('programme', () => {
     const form = current(admin.page);
     await form.locator('.event-edit-save').waitFor();
     expect(await form.locator('.event-edit-delete').count()).toBe(0);
-    expect(await form.locator('.event-edit-date').inputValue()).toBe(`${pad(now.getDate())}.${pad(now.getMonth() + 1)}.${now.getFullYear()}`);
+    expect(await form.locator('.event-edit-date input').inputValue()).toBe(`${pad(now.getDate())}.${pad(now.getMonth() + 1)}.${now.getFullYear()}`);
 
     // nothing chosen yet: the time is asked for
-    await form.locator('.event-edit-title').fill('Закрытие форума');
+    await form.locator('.event-edit-title textarea').fill('Закрытие форума');
     await form.locator('.event-edit-save').click();
     await mininoty(admin.page, 'Укажите время').waitFor();
 
-    await form.locator('.event-edit-time').click();
+    await form.locator('.event-edit-time input').click();
     const picker = admin.page.locator('.picker.modal-in');
     await picker.waitFor();
     await picker.locator('.picker-column').nth(0).locator('.picker-item[data-picker-value="1260"]').click();
     await picker.locator('.picker-column').nth(1).locator('.picker-item[data-picker-value="1290"]').click();
-    await admin.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-time') as HTMLInputElement | null)?.value === '21:00 — 21:30');
+    await admin.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-time input') as HTMLInputElement | null)?.value === '21:00 — 21:30');
     await picker.locator('.sheet-close, .popover-close').first().click();
     await picker.waitFor({ state: 'detached' }).catch(() => picker.waitFor({ state: 'hidden' }));
 
-    await form.locator('.event-edit-type').fill('Церемония');
+    await form.locator('.event-edit-type input').fill('Церемония');
     await form.locator('.rich-text-block').click();
     await admin.page.keyboard.type('Итоги дня');
     await form.locator('.event-edit-save').click();
@@ -222,8 +222,8 @@ describe('programme', () => {
     await card(watcher.page, id!).waitFor();
 
     await go(admin.page, `/agenda/${id}/edit`, 'event-edit-page');
-    await admin.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-title') as HTMLTextAreaElement | null)?.value !== '');
-    expect(await current(admin.page).locator('.event-edit-title').inputValue()).toBe('Закрытие форума');
+    await admin.page.waitForFunction(() => (document.querySelector('.page-current .event-edit-title textarea') as HTMLTextAreaElement | null)?.value !== '');
+    expect(await current(admin.page).locator('.event-edit-title textarea').inputValue()).toBe('Закрытие форума');
     await current(admin.page).locator('.event-edit-delete').click();
     await mininoty(admin.page, 'Удалено').waitFor();
     await current(admin.page).locator('.tab-active .event-card[data-event="e1"]').waitFor();

@@ -98,12 +98,12 @@ describe('notifications and push', () => {
     await a.page.locator('.notifications-new a').click();
     const popup = a.page.locator('.add-notification-popup');
     // the text field is several lines high, grows with its text, and its clear button shows and clears
-    const area = popup.locator('textarea.add-notification-text');
+    const area = popup.locator('.add-notification-text textarea');
     await area.waitFor();
     const lineHeight = await area.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
     const areaHeight = () => area.evaluate((el) => el.getBoundingClientRect().height);
     expect(await areaHeight()).toBeGreaterThanOrEqual(3 * lineHeight);
-    const clear = popup.locator('.add-notification-clear');
+    const clear = popup.locator('.add-notification-text .input-clear-button');
     await area.fill(Array.from({ length: 8 }, (_, i) => `строка ${i}`).join('\n'));
     await expect.poll(areaHeight).toBeGreaterThanOrEqual(8 * lineHeight);
     await expect.poll(() => clear.evaluate((el) => {
@@ -114,10 +114,10 @@ describe('notifications and push', () => {
     await clear.click();
     await expect.poll(() => area.inputValue()).toBe('');
     await area.fill('Открыт новый канал');
-    await popup.locator('input.add-notification-link').click();
+    await popup.locator('.add-notification-link input').click();
     const picker = a.page.locator('.picker.modal-in');
     await picker.locator('.picker-item', { hasText: 'Прямой эфир' }).click();
-    await expect.poll(() => popup.locator('input.add-notification-link').inputValue()).toBe('Прямой эфир');
+    await expect.poll(() => popup.locator('.add-notification-link input').inputValue()).toBe('Прямой эфир');
     await picker.locator('.sheet-close, .popover-close, .link', { hasText: 'Готово' }).first().click();
     await popup.locator('.add-notification-send').click();
     await popup.waitFor({ state: 'detached' });

@@ -129,7 +129,7 @@ describe('camera scanning in the browser', () => {
     const done = page.locator('.dialog.modal-in', { hasText: 'Готово!' });
     await done.waitFor({ timeout: 20_000 });
     await done.locator('.dialog-button').click();
-    await expect.poll(() => profile.locator('.profile-name').textContent(), { timeout: 20_000 }).toBe('Анна Камерова');
+    await expect.poll(() => profile.locator('.profile-name').textContent().then((t) => t?.trim()), { timeout: 20_000 }).toBe('Анна Камерова');
     expect(errors).toEqual([]);
     await context.close();
   });

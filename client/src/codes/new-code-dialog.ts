@@ -4,6 +4,7 @@ import { newCodeArgs, type NewCodeArgs } from './codes';
 import './new-code-dialog.css';
 import { FIELD_LIMITS } from '../../../common/limits';
 
+// Markup, not the kit's Vue list inputs: the kit's dialog takes its content as an HTML string, outside any Vue tree.
 const CONTENT = `
 <div class="list no-hairlines new-code-form">
   <ul>

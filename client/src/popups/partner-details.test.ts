@@ -71,7 +71,7 @@ describe('partner details', () => {
     w.find('.partner-details-about .show-partner').element.dispatchEvent(event);
     await settle();
     expect(event.defaultPrevented).toBe(true);
-    expect([...document.querySelectorAll('.partner-details-popup .navbar .title')].map((t) => t.textContent)).toEqual(['Альфа']);
+    expect([...document.querySelectorAll('.partner-details-popup .navbar .title')].map((t) => t.textContent?.trim())).toEqual(['Альфа']);
   });
 
   it('closes itself and shows the map for its own place link', async () => {

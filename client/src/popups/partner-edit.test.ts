@@ -27,8 +27,8 @@ describe('partner editor', () => {
   it('sends the trimmed fields with the placeholder logo and "Нет" as the place, then closes both popups', async () => {
     const { w, calls, done } = await open(partner);
     expect(w.find('.partner-edit-logo img').attributes('src')).toBe(EMPTY_PICTURE);
-    await w.find('input.partner-edit-type').setValue('  Генеральный ');
-    await w.find('input.partner-edit-web').setValue(' https://alfa.example ');
+    await w.find('.partner-edit-type input').setValue('  Генеральный ');
+    await w.find('.partner-edit-web input').setValue(' https://alfa.example ');
     w.find('.rich-text-block').element.innerHTML = '<p> О <b>нас</b> </p>';
     await w.find('.partner-edit-save').trigger('click');
     await settle();
@@ -42,7 +42,7 @@ describe('partner editor', () => {
 
   it('refuses a blank name without sending anything', async () => {
     const { w, calls, done } = await open(partner);
-    await w.find('input.partner-edit-name').setValue('   ');
+    await w.find('.partner-edit-name input').setValue('   ');
     await w.find('.partner-edit-save').trigger('click');
     await settle();
     expect(calls).toEqual([]);
@@ -52,12 +52,12 @@ describe('partner editor', () => {
 
   it('keeps everything open and as entered when the server refuses', async () => {
     const { w, done } = await open(partner, () => { throw new MethodError(400, 'Неверный адрес'); });
-    await w.find('input.partner-edit-web').setValue('alfa.example');
+    await w.find('.partner-edit-web input').setValue('alfa.example');
     await w.find('.partner-edit-save').trigger('click');
     await settle();
     expect(done()).toBe(0);
     expect(toasts()).toContain('Неверный адрес');
-    expect((w.find('input.partner-edit-web').element as HTMLInputElement).value).toBe('alfa.example');
+    expect((w.find('.partner-edit-web input').element as HTMLInputElement).value).toBe('alfa.example');
   });
 
   it('deletes without asking and reports it', async () => {

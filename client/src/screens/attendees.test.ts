@@ -24,7 +24,7 @@ describe('attendees', () => {
     expect(w.findAll('.attendee-row .item-title').map((r) => r.text())).toEqual(['Админ', 'Анна ПетроваРомашка', 'Юрий ОрловСтройтрест']);
     expect(w.findAll('.attendee-row').map((r) => r.attributes('href'))).toEqual(['/user/admin/edit', '/user/u2/edit', '/user/u1/edit']);
     expect(w.find('.attendees-add a').attributes('href')).toBe('/user/new/edit');
-    await w.find('.attendees-query').setValue('строй');
+    await w.find('.attendees-query input').setValue('строй');
     expect(w.findAll('.attendee-row').map((r) => r.attributes('href'))).toEqual(['/user/u1/edit']);
   });
 

@@ -120,8 +120,8 @@ describe('codes screen', () => {
     });
     const w = await mountInApp(Codes);
     expect(w.find('.codes-new').exists()).toBe(false);
-    await w.find('input.codes-login').setValue('org');
-    await w.find('input.codes-password').setValue('secret');
+    await w.find('.codes-login input').setValue('org');
+    await w.find('.codes-password input').setValue('secret');
     await w.find('.codes-sign-in-button').trigger('click');
     await vi.waitFor(() => expect(document.querySelector('.dialog .dialog-text')?.textContent).toBe('Неверный логин или пароль'));
     expect(calls.map((c) => c.method)).toEqual(['login']);

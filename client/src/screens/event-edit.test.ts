@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { f7 } from 'framework7-vue';
 import EventEdit from './event-edit.vue';
@@ -67,8 +68,8 @@ function catchInstances() {
 }
 const byInput = <T extends { inputEl?: unknown; params: { inputEl?: unknown } }>(list: T[], w: VueWrapper, sel: string) =>
   list.find((x) => x.params.inputEl === w.find(sel).element) as T;
-const timePicker = (w: VueWrapper) => byInput(pickers, w, '.event-edit-time');
-const calendar = (w: VueWrapper) => byInput(calendars, w, '.event-edit-date');
+const timePicker = (w: VueWrapper) => byInput(pickers, w, '.event-edit-time input');
+const calendar = (w: VueWrapper) => byInput(calendars, w, '.event-edit-date input');
 async function save(w: VueWrapper) {
   await w.find('.event-edit-save').trigger('click');
   await settle();
@@ -79,13 +80,13 @@ describe('event editor', () => {
     const w = await open('new');
     const now = new Date();
     const dd = (n: number) => String(n).padStart(2, '0');
-    expect(inputValue(w, '.event-edit-date')).toBe(`${dd(now.getDate())}.${dd(now.getMonth() + 1)}.${now.getFullYear()}`);
-    expect(inputValue(w, '.event-edit-time')).toBe(' — ');
+    expect(inputValue(w, '.event-edit-date input')).toBe(`${dd(now.getDate())}.${dd(now.getMonth() + 1)}.${now.getFullYear()}`);
+    expect(inputValue(w, '.event-edit-time input')).toBe(' — ');
     expect(inputValue(w, '.place-picker input')).toBe('Нет');
     expect(w.find('.event-edit-when').text()).toBe('');
     expect(w.find('.event-edit-delete').exists()).toBe(false);
 
-    await w.find('.event-edit-title').setValue('Кофе');
+    await w.find('.event-edit-title textarea').setValue('Кофе');
     await save(w);
     expect(toasts()).toEqual(['Укажите время']);
     expect(calls).toEqual([]);
@@ -95,8 +96,8 @@ describe('event editor', () => {
     const w = await open('new');
     calendar(w).setValue([local(7, 15, 0)]);
     timePicker(w).setValue(['600', '690']);
-    expect(inputValue(w, '.event-edit-time')).toBe('10:00 — 11:30');
-    await w.find('.event-edit-title').setValue('   ');
+    expect(inputValue(w, '.event-edit-time input')).toBe('10:00 — 11:30');
+    await w.find('.event-edit-title textarea').setValue('   ');
     await save(w);
     expect(calls).toEqual([{
       method: 'save-event',
@@ -109,18 +110,18 @@ describe('event editor', () => {
     seed('events', [existing()]);
     const w = await open('e1');
     expect(w.find('.event-edit-when').text()).toBe('6 июня 9:10 — 10:40');
-    expect(inputValue(w, '.event-edit-date')).toBe('06.06.2031');
-    expect(inputValue(w, '.event-edit-time')).toBe(' — ');
-    expect(inputValue(w, '.event-edit-type')).toBe('Доклад');
+    expect(inputValue(w, '.event-edit-date input')).toBe('06.06.2031');
+    expect(inputValue(w, '.event-edit-time input')).toBe(' — ');
+    expect(inputValue(w, '.event-edit-type input')).toBe('Доклад');
     expect(inputValue(w, '.place-picker input')).toBe('Зал Б');
-    expect(inputValue(w, '.event-edit-title')).toBe('Открытие');
+    expect(inputValue(w, '.event-edit-title textarea')).toBe('Открытие');
     expect(w.find('.rich-text-block').element.innerHTML).toBe(sanitizeMarkup(existing().description));
     expect(w.find('.event-edit-delete').exists()).toBe(true);
 
     seed('events', [existing({ title: 'Изменено на сервере', type: 'Панель' })]);
     await flushPromises();
-    expect(inputValue(w, '.event-edit-title')).toBe('Открытие');
-    expect(inputValue(w, '.event-edit-type')).toBe('Доклад');
+    expect(inputValue(w, '.event-edit-title textarea')).toBe('Открытие');
+    expect(inputValue(w, '.event-edit-type input')).toBe('Доклад');
 
     await save(w);
     expect(calls).toEqual([{
@@ -135,7 +136,7 @@ describe('event editor', () => {
   it('checks date, then time, then title, and sends nothing', async () => {
     seed('events', [existing()]);
     const w = await open('e1');
-    await w.find('.event-edit-title').setValue('');
+    await w.find('.event-edit-title textarea').setValue('');
     timePicker(w).setValue(['NaN', 'NaN']);
     calendar(w).setValue([]);
     await save(w);
@@ -151,10 +152,14 @@ describe('event editor', () => {
     seed('events', [existing()]);
     const w = await open('e1');
     w.find('.place-picker input').element.dispatchEvent(new CustomEvent('input:clear'));
+    await nextTick();
     expect(inputValue(w, '.place-picker input')).toBe('Нет');
     timePicker(w).setValue(['600', '690']);
-    w.find('.event-edit-time').element.dispatchEvent(new CustomEvent('input:clear'));
-    expect(inputValue(w, '.event-edit-time')).toBe(' — ');
+    await nextTick();
+    expect(inputValue(w, '.event-edit-time input')).toBe('10:00 — 11:30');
+    w.find('.event-edit-time input').element.dispatchEvent(new CustomEvent('input:clear'));
+    await nextTick();
+    expect(inputValue(w, '.event-edit-time input')).toBe(' — ');
     await save(w);
     expect(toasts()).toEqual(['Укажите время']);
     timePicker(w).setValue(['600', '690']);
@@ -171,7 +176,7 @@ describe('event editor', () => {
     refuse = 'Нет доступа';
     await save(w);
     expect(toasts()).toEqual(['Нет доступа']);
-    expect(inputValue(w, '.event-edit-title')).toBe('Открытие');
+    expect(inputValue(w, '.event-edit-title textarea')).toBe('Открытие');
 
     refuse = null;
     await w.find('.event-edit-delete').trigger('click');
@@ -189,7 +194,7 @@ describe('event editor', () => {
 
     seed('events', [existing()]);
     await flushPromises();
-    expect(inputValue(w, '.event-edit-title')).toBe('Открытие');
+    expect(inputValue(w, '.event-edit-title textarea')).toBe('Открытие');
     expect(timePicker(w)).toBeDefined();
   });
 
@@ -208,7 +213,7 @@ describe('event editor', () => {
     start.onChange(picker, '1320');
     expect(endValues()).toEqual(['NaN']);
     picker.close();
-    await w.find('.event-edit-title').setValue('Поздно');
+    await w.find('.event-edit-title textarea').setValue('Поздно');
     await save(w);
     expect(toasts()).toEqual(['Укажите время']);
     expect(calls).toEqual([]);

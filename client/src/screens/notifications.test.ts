@@ -63,11 +63,11 @@ describe('sending popup', () => {
 
   it('sends the trimmed text with the chosen link; " Нет " sends null; blanks send nothing', async () => {
     const { w, calls } = await openPopup();
-    await w.find('textarea.add-notification-text').setValue('   ');
+    await w.find('.add-notification-text textarea').setValue('   ');
     await w.find('.add-notification-send').trigger('click');
     await flush();
     expect(calls).toEqual([]);
-    await w.find('textarea.add-notification-text').setValue('  Начинаем!  ');
+    await w.find('.add-notification-text textarea').setValue('  Начинаем!  ');
     await w.find('.add-notification-send').trigger('click');
     await flush();
     expect(calls).toEqual([{ method: '/notifyAll', args: ['Начинаем!', null] }]);
@@ -75,7 +75,7 @@ describe('sending popup', () => {
 
   it('offers the link choices and shows the label of the one chosen', async () => {
     const { w, calls } = await openPopup();
-    await w.find('input.add-notification-link').trigger('click');
+    await w.find('.add-notification-link input').trigger('click');
     await flush();
     const pickerEl = document.querySelector<HTMLElement>('.picker')!;
     expect([...pickerEl.querySelectorAll('.picker-item')].map((i) => i.textContent?.trim())).toEqual([
@@ -83,8 +83,8 @@ describe('sending popup', () => {
     ]);
     f7.picker.get(pickerEl).setValue(['/live']);
     await flush();
-    expect((w.find('input.add-notification-link').element as HTMLInputElement).value).toBe('Прямой эфир');
-    await w.find('textarea.add-notification-text').setValue('Новый канал');
+    expect((w.find('.add-notification-link input').element as HTMLInputElement).value).toBe('Прямой эфир');
+    await w.find('.add-notification-text textarea').setValue('Новый канал');
     await w.find('.add-notification-send').trigger('click');
     await flush();
     expect(calls).toEqual([{ method: '/notifyAll', args: ['Новый канал', '/live'] }]);
@@ -93,13 +93,13 @@ describe('sending popup', () => {
   it('a refusal keeps the text; a second tap while pending does nothing', async () => {
     let refuse: (e: unknown) => void = () => undefined;
     const { w, calls } = await openPopup(() => new Promise((_, reject) => { refuse = reject; }));
-    await w.find('textarea.add-notification-text').setValue('Текст');
+    await w.find('.add-notification-text textarea').setValue('Текст');
     await w.find('.add-notification-send').trigger('click');
     await w.find('.add-notification-send').trigger('click');
     await flush();
     expect(calls.length).toBe(1);
     refuse(new MethodError(403, 'Нет доступа'));
     await vi.waitFor(() => expect(toasts()).toEqual(['Нет доступа']));
-    expect((w.find('textarea.add-notification-text').element as HTMLTextAreaElement).value).toBe('Текст');
+    expect((w.find('.add-notification-text textarea').element as HTMLTextAreaElement).value).toBe('Текст');
   });
 });

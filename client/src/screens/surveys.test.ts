@@ -82,9 +82,9 @@ describe('survey editor', () => {
     return { w, calls };
   }
   const values = (w: Awaited<ReturnType<typeof openEditor>>['w']) =>
-    w.findAll('input.survey-edit-option').map((i) => (i.element as HTMLInputElement).value);
+    w.findAll('.survey-edit-option input').map((i) => (i.element as HTMLInputElement).value);
   const change = async (w: Awaited<ReturnType<typeof openEditor>>['w'], index: number, text: string) => {
-    const input = w.findAll('input.survey-edit-option')[index];
+    const input = w.findAll('.survey-edit-option input')[index];
     (input.element as HTMLInputElement).value = text;
     await input.trigger('change');
   };
@@ -103,8 +103,8 @@ describe('survey editor', () => {
   it('saves the checked fields and offers no delete for a new survey', async () => {
     const { w, calls } = await openEditor({ _id: 'new' });
     expect(w.find('.survey-edit-delete').exists()).toBe(false);
-    await w.find('textarea.survey-edit-question').setValue('Вопрос?');
-    await w.find('input.survey-edit-points').setValue('7');
+    await w.find('.survey-edit-question textarea').setValue('Вопрос?');
+    await w.find('.survey-edit-points input').setValue('7');
     await w.find('input.survey-edit-multiple').setValue(true);
     await change(w, 0, 'A');
     await change(w, 1, 'A');

@@ -22,9 +22,9 @@ describe('user editor', () => {
     const calls = mockCall();
     const w = await mountInApp(UserEdit, { user: 'u2' });
     expect(w.find('.user-edit-name').text()).toBe('Анна Петрова');
-    expect(value(w, '.user-edit-company')).toBe('Ромашка');
+    expect(value(w, '.user-edit-company input')).toBe('Ромашка');
     expect(w.find('.user-edit-picture img').attributes('src')).toBe('/userpic.png');
-    await w.find('.user-edit-first_name').setValue('  Анна-Мария ');
+    await w.find('.user-edit-first_name input').setValue('  Анна-Мария ');
     await w.find('.user-edit-speaker input').setValue(false);
     await w.find('.user-edit-save').trigger('click');
     await settle();
@@ -36,11 +36,11 @@ describe('user editor', () => {
     await setSignedIn('admin');
     seed('users', [anna]);
     const w = await mountInApp(UserEdit, { user: 'u2' });
-    await w.find('.user-edit-title').setValue('Главный инженер');
+    await w.find('.user-edit-title input').setValue('Главный инженер');
     seed('users', [{ ...anna, profile: { ...anna.profile, company: 'Мосбетон', picture: '/pictures/u2' } }]);
     await nextTick();
-    expect(value(w, '.user-edit-company')).toBe('Мосбетон');
-    expect(value(w, '.user-edit-title')).toBe('Главный инженер');
+    expect(value(w, '.user-edit-company input')).toBe('Мосбетон');
+    expect(value(w, '.user-edit-title input')).toBe('Главный инженер');
     expect(w.find('.user-edit-picture img').attributes('src')).toBe('/pictures/u2');
   });
 
@@ -48,14 +48,14 @@ describe('user editor', () => {
     await setSignedIn('admin');
     const calls = mockCall();
     const w = await mountInApp(UserEdit, { user: 'new' });
-    await w.find('.user-edit-first_name').setValue('Олег');
-    await w.find('.user-edit-last_name').setValue('   ');
+    await w.find('.user-edit-first_name input').setValue('Олег');
+    await w.find('.user-edit-last_name input').setValue('   ');
     await w.find('.user-edit-save').trigger('click');
     await settle();
     expect(calls).toEqual([]);
     expect(toasts()).toContain('Заполните имя и фамилию');
 
-    await w.find('.user-edit-last_name').setValue('Иванов');
+    await w.find('.user-edit-last_name input').setValue('Иванов');
     await w.find('.user-edit-channels input').setValue(true);
     await w.find('.user-edit-save').trigger('click');
     await settle();
@@ -66,11 +66,11 @@ describe('user editor', () => {
     await setSignedIn('u9');
     mockCall(() => { throw new MethodError(403, 'Нет доступа'); });
     const w = await mountInApp(UserEdit, { user: 'new' });
-    await w.find('.user-edit-first_name').setValue('Олег');
-    await w.find('.user-edit-last_name').setValue('Иванов');
+    await w.find('.user-edit-first_name input').setValue('Олег');
+    await w.find('.user-edit-last_name input').setValue('Иванов');
     await w.find('.user-edit-save').trigger('click');
     await settle();
     expect(toasts()).toContain('Нет доступа');
-    expect(value(w, '.user-edit-first_name')).toBe('Олег');
+    expect(value(w, '.user-edit-first_name input')).toBe('Олег');
   });
 });
