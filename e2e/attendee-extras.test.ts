@@ -5,15 +5,12 @@
  * side menu with the ticks kept over the badge login, and an organiser's way back out.
  */
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
-import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startServer } from './harness';
+import { journey, type Phone } from './journey';
+import { openRoute, signInWithPassword } from './password-sign-in';
 import { TestClient } from '../server/src/testing';
-
-let server: E2eServer;
-let browser: Browser;
-const devices: (Device & { frames: FrameLog })[] = [];
 const SHOTS = process.env.E2E_SHOTS;
 
 const now = new Date();
@@ -23,8 +20,8 @@ const midnight = today(0).getTime();
 const near = (minutes: number) => new Date(Math.min(Math.max(now.getTime() + minutes * 60_000, midnight + 60_000), midnight + 86_340_000));
 const BADGE = 'BADGE-EXTRAS-1';
 
-beforeAll(async () => {
-  server = await startServer({
+const j = journey(async () => {
+  const server = await startServer({
     fixture: {
       settings: [{
         _id: 'settings',
@@ -47,21 +44,10 @@ beforeAll(async () => {
     users: [{ username: 'org', password: 'org-secret-1', fields: { isAdmin: true, profile: { name: 'Организатор' } } }],
   });
   await server.server.store.sql(`INSERT INTO badge_registrations (code, data) VALUES ($1, $2::jsonb)`, [BADGE, JSON.stringify({ first_name: 'Иван', last_name: 'Меткин', company: 'СтройМаш' })]);
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
+  return server;
 });
 
-async function phone(initScript?: string) {
-  const d = await newDevice(browser, initScript ? { initScript } : {});
-  const dev = { ...d, frames: trackFrames(d.page) };
-  devices.push(dev);
-  return dev;
-}
+const phone = (initScript?: string): Promise<Phone> => j.phone(initScript ? { initScript } : {});
 
 const current = (page: Page) => page.locator('.view-main .page-current');
 const card = (page: Page, id: string): Locator => current(page).locator(`.tab-active .event-card[data-event="${id}"]`);
@@ -74,11 +60,11 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Opens an address and waits until the device account is signed in; answers its user name. */
 async function start(page: Page, path: string, ready: string): Promise<string> {
-  await page.goto(server.url + path);
+  await page.goto(j.server.url + path);
   await page.locator(ready).waitFor();
   const name = await page.waitForFunction(() => localStorage.getItem('userName')).then((h) => h.jsonValue() as Promise<string>);
   await page.waitForFunction(() => document.querySelector('.view-main .page-current') !== null);
-  await expect.poll(() => server.findUser(name)?._id, { timeout: 15_000 }).toBeDefined();
+  await expect.poll(() => j.server.findUser(name)?._id, { timeout: 15_000 }).toBeDefined();
   return name;
 }
 
@@ -90,7 +76,7 @@ async function openMenuEntry(page: Page, label: string): Promise<void> {
 }
 
 /** Ticks an item on the agenda and waits until the server's answer and change are in. */
-async function tick(d: Device & { frames: FrameLog }, id: string): Promise<void> {
+async function tick(d: Phone, id: string): Promise<void> {
   const c = card(d.page, id);
   await c.waitFor();
   const from = d.frames.sent.length;
@@ -116,7 +102,7 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 }
 
 async function organiser(): Promise<TestClient> {
-  const c = await TestClient.open(`${server.url.replace('http', 'ws')}/websocket`);
+  const c = await TestClient.open(`${j.server.url.replace('http', 'ws')}/websocket`);
   await c.call('login', { user: { username: 'org' }, password: 'org-secret-1' });
   return c;
 }
@@ -152,7 +138,7 @@ describe('ticked items', () => {
     await viktor.frames.waitFor('received', (f) => f.msg === 'removed' && (f as { id?: string }).id === 'e3');
     const alerts = viktor.frames.received.filter((f) => f.msg === 'added' && (f as { collection?: string }).collection === 'notifications');
     expect(alerts).toEqual([]);
-    expect(server.server.store.count('notifications', { text: { $regex: 'Открытие форума|Вечерний приём' } })).toBe(2);
+    expect(j.server.server.store.count('notifications', { text: { $regex: 'Открытие форума|Вечерний приём' } })).toBe(2);
   }, 120_000);
 
   it('survive the badge login, and the profile is reachable from the side menu before and after it', async () => {
@@ -178,8 +164,8 @@ describe('ticked items', () => {
     expect(await d.page.locator('.profile-popup.modal-in .profile-sign-out').count()).toBe(0);
     await d.page.locator('.profile-popup.modal-in .profile-close').click();
 
-    const attendee = server.server.store.findOne('users', { 'profile.qz_id': BADGE })!;
-    expect(server.server.store.findOne('events', 'e2')!.goes).toContain(attendee._id);
+    const attendee = j.server.server.store.findOne('users', { 'profile.qz_id': BADGE })!;
+    expect(j.server.server.store.findOne('events', 'e2')!.goes).toContain(attendee._id);
     await card(d.page, 'e2').locator('input:checked').waitFor({ state: 'attached' });
   }, 120_000);
 });
@@ -187,7 +173,7 @@ describe('ticked items', () => {
 describe('an organiser on a device', () => {
   it('signs out with "Выйти" back to the device account', async () => {
     const d = await phone();
-    const orgId = await signInWithPassword(d, server.url, 'org', 'org-secret-1');
+    const orgId = await signInWithPassword(d, j.server.url, 'org', 'org-secret-1');
     const deviceName = await d.page.evaluate(() => localStorage.getItem('userName'));
     await openMenuEntry(d.page, 'Профиль');
     const out = d.page.locator('.profile-popup.modal-in .profile-sign-out');
@@ -203,7 +189,7 @@ describe('an organiser on a device', () => {
     expect(d.frames.sent.length).toBeGreaterThan(loginsBefore);
 
     // A device account made an administrator has nothing to sign out to.
-    await server.update('users', answer.result!.id!, { $set: { isAdmin: true } });
+    await j.server.update('users', answer.result!.id!, { $set: { isAdmin: true } });
     await d.page.locator('.left-panel .menu-entry', { hasText: 'Отчёты' }).waitFor({ state: 'attached' });
     await openMenuEntry(d.page, 'Профиль');
     await d.page.locator('.profile-popup.modal-in .profile-scan').waitFor();
@@ -255,7 +241,7 @@ describe('reminders', () => {
   type Pending = { id: number; title: string; body: string; at: number; link: string };
   const pending = (page: Page) => page.evaluate(() => (window as unknown as { __velmoraBridge: { reminders: { pending?: Pending[]; asked?: number } } })
     .__velmoraBridge.reminders);
-  const startOf = (id: string) => new Date(server.server.store.findOne('events', id)!.start).getTime();
+  const startOf = (id: string) => new Date(j.server.server.store.findOne('events', id)!.start).getTime();
 
   it('are asked for on the first tick, scheduled before the item, moved with it and cancelled with it, through the phone', async () => {
     const d = await phone(`window.__velmoraBridge = { platform: 'android', reminders: { answer: 'granted' } };`);
@@ -304,7 +290,7 @@ describe('reminders', () => {
 describe('reminders in a browser', () => {
   it('come as a web notification through the service worker when the time comes', async () => {
     const d = await phone();
-    await d.context.grantPermissions(['notifications'], { origin: server.url });
+    await d.context.grantPermissions(['notifications'], { origin: j.server.url });
     // The page's clock, moved on below, stands for the minutes until the reminder.
     await d.page.clock.install();
     await start(d.page, '/agenda', '.page-current.agenda-page');
@@ -340,7 +326,7 @@ describe('speakers', () => {
     await popup.locator('.speaker-item').first().waitFor();
     // e3 was cancelled by the first journey; e1 stays.
     expect(await popup.locator('.speaker-item .item-title').allTextContents()).toEqual(
-      server.server.store.find('events', { speakers: 'spk1' }, { sort: { start: 1 } }).map((e) => e.title));
+      j.server.server.store.find('events', { speakers: 'spk1' }, { sort: { start: 1 } }).map((e) => e.title));
     await shot(d.page, 'speaker-card');
     await popup.locator('.speaker-close').click();
     await popup.waitFor({ state: 'detached' });
@@ -354,7 +340,7 @@ describe('speakers', () => {
 describe('speakers in the event editor', () => {
   it('are ticked from the list of speakers and saved with the item', async () => {
     const d = await phone();
-    await signInWithPassword(d, server.url, 'org', 'org-secret-1');
+    await signInWithPassword(d, j.server.url, 'org', 'org-secret-1');
     await openRoute(d.page, '/agenda/e2/edit');
     const row = current(d.page).locator('.event-edit-speaker[data-speaker="spk1"]');
     await row.waitFor();
@@ -364,7 +350,7 @@ describe('speakers in the event editor', () => {
     await shot(d.page, 'editor-speakers');
     await current(d.page).locator('.event-edit-save').click();
     await d.page.locator('.mininoty', { hasText: 'Сохранено' }).waitFor();
-    expect(server.server.store.findOne('events', 'e2')!.speakers).toEqual(['spk1']);
+    expect(j.server.server.store.findOne('events', 'e2')!.speakers).toEqual(['spk1']);
   }, 120_000);
 });
 
@@ -372,17 +358,11 @@ describe('venue time', () => {
   const moscow = (d: Date) => new Intl.DateTimeFormat('ru-RU', { timeZone: 'Europe/Moscow', hour: 'numeric', minute: '2-digit' }).format(d);
 
   /** A phone whose own clock is set to another zone. */
-  async function phoneIn(timezoneId: string) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'ru-RU', timezoneId });
-    const page = await context.newPage();
-    const dev = { context, page, errors: [] as string[], frames: trackFrames(page) };
-    devices.push(dev);
-    return dev;
-  }
+  const phoneIn = (timezoneId: string) => j.phone({ timezoneId });
 
   it('shows programme times on the venue\'s clock, marked where the phone\'s clock differs', async () => {
-    await server.update('settings', 'settings', { $set: { timeZone: 'Europe/Moscow' } });
-    const item = server.server.store.findOne('events', 'e2')!;
+    await j.server.update('settings', 'settings', { $set: { timeZone: 'Europe/Moscow' } });
+    const item = j.server.server.store.findOne('events', 'e2')!;
     const expected = `${moscow(new Date(item.start))} — ${moscow(new Date(item.end))}`;
 
     const away = await phoneIn('Asia/Vladivostok');

@@ -158,6 +158,8 @@ export interface DeviceOptions {
   initScript?: string | (() => void);
   /** Reuse storage of an earlier device (a restart of the same phone). */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  /** The phone's own clock zone, where it is not the machine's. */
+  timezoneId?: string;
 }
 
 /** A fresh phone: 390x844, touch, Russian locale. */
@@ -169,6 +171,7 @@ export async function newDevice(browser: Browser, options: DeviceOptions = {}): 
     deviceScaleFactor: 2,
     locale: 'ru-RU',
     storageState: options.storageState,
+    timezoneId: options.timezoneId,
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

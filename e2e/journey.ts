@@ -27,7 +27,8 @@ export function journey(start: () => Promise<E2eServer> = () => startServer()): 
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => {
-    for (const p of phones) await p.context.close();
+    // A journey may have closed a phone itself (a restart of the same phone).
+    for (const p of phones) await p.context.close().catch(() => undefined);
     await browser?.close();
     await server?.close();
   });

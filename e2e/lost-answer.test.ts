@@ -3,36 +3,25 @@
  * the answer arrives. The phone reconnects, sends the call again under its id, and
  * the tap stands as made, once, on screen and on the server.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
-import { openRoute, trackFrames, type FrameLog } from './password-sign-in';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startServer } from './harness';
+import { journey } from './journey';
+import { openRoute, type FrameLog } from './password-sign-in';
 
-let server: E2eServer;
-let browser: Browser;
-const devices: Device[] = [];
 const now = new Date();
 const today = (h: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h);
 
-beforeAll(async () => {
-  server = await startServer({
-    fixture: {
-      news: [{ _id: 'n1', title: 'Открытие выставки', description: '<p>Выставка открывается в 9:00.</p>', isOnMain: true, createdAt: new Date(), likes: [], likesSize: 0 }],
-      events: [{ _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), goes: [], originalSort: 1, description: '' }],
-    },
-  });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+const j = journey(() => startServer({
+  fixture: {
+    news: [{ _id: 'n1', title: 'Открытие выставки', description: '<p>Выставка открывается в 9:00.</p>', isOnMain: true, createdAt: new Date(), likes: [], likesSize: 0 }],
+    events: [{ _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), goes: [], originalSort: 1, description: '' }],
+  },
+}));
 
 /** Cuts the user's connections from the server's side once `collection` has a commit: after COMMIT, before the answer. */
 function cutAfterCommit(userId: string, collection: string): void {
-  const { store, ddp } = server.server;
+  const { store, ddp } = j.server.server;
   const off = store.onChange((changes) => {
     if (!changes.some((c) => c.collection === collection)) return;
     off();
@@ -50,14 +39,13 @@ describe('a tap whose answer is lost', () => {
   let frames: FrameLog;
   let me = '';
   beforeAll(async () => {
-    const d = await newDevice(browser);
-    devices.push(d);
+    const d = await j.phone();
     page = d.page;
-    frames = trackFrames(page);
-    await page.goto(server.url + '/');
+    frames = d.frames;
+    await page.goto(j.server.url + '/');
     await page.locator('.view-main .page-current.news-page .news-main .news-item').waitFor();
     const username = await page.waitForFunction(() => localStorage.getItem('userName')).then((h) => h.jsonValue() as Promise<string>);
-    me = server.findUser(username)!._id;
+    me = j.server.findUser(username)!._id;
   });
 
   it('"я пойду" ends ticked, marked once', async () => {
@@ -68,7 +56,7 @@ describe('a tap whose answer is lost', () => {
     await card.locator('.event-card-go').click();
     await page.waitForFunction(() => document.querySelector('.view-main .page-current .tab-active .event-card[data-event="e1"] input')?.matches(':checked'));
     await frames.waitFor('received', (f) => f.msg === 'result' && sentTwice(frames, '/go'));
-    expect(server.server.store.findOne('events', 'e1')!.goes).toEqual([me]);
+    expect(j.server.server.store.findOne('events', 'e1')!.goes).toEqual([me]);
     // Still ticked once the connection has settled: the repeat did not undo the tap.
     await page.locator('.view-main .page-current .tab-active .event-card[data-event="e1"] input:checked').waitFor({ state: 'attached' });
     if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/lost-answer-agenda.png` });
@@ -82,8 +70,8 @@ describe('a tap whose answer is lost', () => {
     await card.locator('.like-control').click();
     await frames.waitFor('received', (f) => f.msg === 'result' && sentTwice(frames, '/like'));
     await page.waitForFunction(() => document.querySelector('.view-main .page-current.news-page .news-main .like-label')?.textContent?.trim() === 'Вы');
-    expect(server.server.store.findOne('news', 'n1')).toMatchObject({ likes: [me], likesSize: 1 });
+    expect(j.server.server.store.findOne('news', 'n1')).toMatchObject({ likes: [me], likesSize: 1 });
     if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/lost-answer-news.png` });
-    expect(devices[0].errors.filter((e) => !/WebSocket/i.test(e))).toEqual([]);
+    expect(j.phones[0].errors.filter((e) => !/WebSocket/i.test(e))).toEqual([]);
   });
 });

@@ -2,49 +2,35 @@
  * The news feed and the article from several phones: likes seen by everybody, and
  * the countdown's one timer across renderings of the home screen.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startServer } from './harness';
+import { journey, type Phone as JourneyPhone } from './journey';
 
-let server: E2eServer;
-let browser: Browser;
-const devices: Device[] = [];
+const j = journey(() => startServer({
+  fixture: {
+    news: [
+      {
+        _id: 'n1', title: 'Открытие выставки', description: '<p>Выставка открывается в 9:00.</p>', isOnMain: true, createdAt: new Date(), likes: [], likesSize: 0,
+        imageFulltext: '/map2.png', picture: '/map1.png',
+      },
+      { _id: 'n2', title: 'Вторая новость', description: '<p>Текст.</p>', createdAt: new Date(Date.now() - 86_400_000), likes: [], likesSize: 0 },
+    ],
+  },
+}));
 
-beforeAll(async () => {
-  server = await startServer({
-    fixture: {
-      news: [
-        {
-          _id: 'n1', title: 'Открытие выставки', description: '<p>Выставка открывается в 9:00.</p>', isOnMain: true, createdAt: new Date(), likes: [], likesSize: 0,
-          imageFulltext: '/map2.png', picture: '/map1.png',
-        },
-        { _id: 'n2', title: 'Вторая новость', description: '<p>Текст.</p>', createdAt: new Date(Date.now() - 86_400_000), likes: [], likesSize: 0 },
-      ],
-    },
-  });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
-type Phone = Device & { userId: string };
+type Phone = JourneyPhone & { userId: string };
 
 async function phone(initScript?: string): Promise<Phone> {
-  const device = await newDevice(browser, initScript ? { initScript } : {});
-  devices.push(device);
-  return Object.assign(device, { userId: '' });
+  return Object.assign(await j.phone(initScript ? { initScript } : {}), { userId: '' });
 }
 
 /** Opens the home screen and waits until the device is signed in and the feed has arrived. */
 async function openFeed(d: Phone): Promise<void> {
-  await d.page.goto(server.url + '/');
+  await d.page.goto(j.server.url + '/');
   await card(d.page).waitFor();
   const username = await d.page.waitForFunction(() => localStorage.getItem('userName')).then((h) => h.jsonValue() as Promise<string>);
-  d.userId = server.findUser(username)?._id ?? '';
+  d.userId = j.server.findUser(username)?._id ?? '';
 }
 
 const card = (page: Page, title = 'Открытие выставки'): Locator =>
@@ -99,7 +85,7 @@ describe('likes', () => {
     await waitText(b.page.locator('.view-main .page-current.article-page .article-like-chip'), 'Вы');
     await waitText(b.page.locator('.view-main .page-current.article-page .article-like-button'), 'Не нравится');
 
-    expect(server.server.store.findOne('news', 'n1')).toMatchObject({ likes: [b.userId], likesSize: 1 });
+    expect(j.server.server.store.findOne('news', 'n1')).toMatchObject({ likes: [b.userId], likesSize: 1 });
   }, 120_000);
 });
 

@@ -3,18 +3,15 @@
  * administrator edits the partner; a badge login through a scripted scanner; a
  * profile picture scaled, cropped and saved, and seen on another phone.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
-
-let server: E2eServer;
-let browser: Browser;
-const devices: Device[] = [];
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startServer } from './harness';
+import { journey, type Phone } from './journey';
 
 const BADGE = 'BADGE-E2E-0001';
 
-beforeAll(async () => {
-  server = await startServer({
+const j = journey(async () => {
+  const server = await startServer({
     fixture: {
       partners: [
         {
@@ -33,28 +30,18 @@ beforeAll(async () => {
     'INSERT INTO badge_registrations (code, data) VALUES ($1, $2::jsonb)',
     [BADGE, JSON.stringify({ first_name: 'Иван', last_name: 'Бейджев', company: 'ООО Ромашка' })],
   ));
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
+  return server;
 });
 
-async function phone(initScript?: string): Promise<Device> {
-  const device = await newDevice(browser, initScript ? { initScript } : {});
-  devices.push(device);
-  return device;
-}
+const phone = (initScript?: string): Promise<Phone> => j.phone(initScript ? { initScript } : {});
 
 /** Opens an address and waits until the device account is signed in; answers its user id. */
 async function open(page: Page, path: string, ready: string): Promise<string> {
-  await page.goto(server.url + path);
+  await page.goto(j.server.url + path);
   await page.locator(ready).waitFor();
   const username = await page.waitForFunction(() => localStorage.getItem('userName')).then((h) => h.jsonValue() as Promise<string>);
   let id: string | undefined;
-  await expectEventually(() => (id = server.findUser(username)?._id) !== undefined);
+  await expectEventually(() => (id = j.server.findUser(username)?._id) !== undefined);
   return id!;
 }
 
@@ -83,7 +70,7 @@ describe('partners', () => {
   it('opens the details from a partner link, and an administrator saves the partner from the editor', async () => {
     const d = await phone();
     const id = await open(d.page, '/partners', '.page-current.partners-page');
-    await server.update('users', id, { $set: { isAdmin: true } });
+    await j.server.update('users', id, { $set: { isAdmin: true } });
 
     await d.page.locator('.page-current.partners-page .partners-organizers .show-partner').click();
     const details = d.page.locator('.partner-details-popup.modal-in');
@@ -100,7 +87,7 @@ describe('partners', () => {
     await d.page.locator('.mininoty', { hasText: 'Сохранено' }).waitFor();
     await d.page.locator('.partner-edit-popup').waitFor({ state: 'detached' });
     await d.page.locator('.partner-details-popup').waitFor({ state: 'detached' });
-    expect(server.server.store.findOne('partners', 'p1')).toMatchObject({
+    expect(j.server.server.store.findOne('partners', 'p1')).toMatchObject({
       name: 'Альфа Групп', web: 'https://alfa.example', phone: '+7 900 000-00-00', logo: expect.stringMatching(/^data:image\/png;base64,/),
     });
 
@@ -141,7 +128,7 @@ describe('partners on a phone', () => {
   it('centre their titles between the close control and the right edge', async () => {
     const d = await phone();
     const id = await open(d.page, '/partners', '.page-current.partners-page');
-    await server.update('users', id, { $set: { isAdmin: true } });
+    await j.server.update('users', id, { $set: { isAdmin: true } });
     await d.page.locator('.page-current.partners-page .partners-organizers .show-partner').click();
     const details = d.page.locator('.partner-details-popup.modal-in');
     await details.locator('.partner-details-edit a').waitFor();
@@ -184,7 +171,7 @@ describe('profile', () => {
     const d = await phone();
     const id = await open(d.page, '/challenge', '.page-current .challenge-profile-link');
     await d.page.locator('.page-current .challenge-profile-link').click();
-    await server.update('users', id, { $set: { isSpeaker: true, 'profile.qz_id': 'B-77', 'profile.name': 'Ольга Смирнова', 'profile.first_name': 'Ольга', 'profile.last_name': 'Смирнова' } });
+    await j.server.update('users', id, { $set: { isSpeaker: true, 'profile.qz_id': 'B-77', 'profile.name': 'Ольга Смирнова', 'profile.first_name': 'Ольга', 'profile.last_name': 'Смирнова' } });
     const profile = d.page.locator('.profile-popup.modal-in');
     await profile.locator('.profile-picture .picture-picker-link').waitFor();
 
@@ -210,7 +197,7 @@ describe('profile', () => {
     await d.page.locator('.crop-popup.modal-in .crop-cancel').click();
     await d.page.locator('.crop-popup').waitFor({ state: 'detached' });
     expect(await profile.locator('.profile-picture img').getAttribute('src')).toBe('/userpic.png');
-    expect(server.server.store.findOne('users', id)?.profile?.picture).toBeUndefined();
+    expect(j.server.server.store.findOne('users', id)?.profile?.picture).toBeUndefined();
 
     // The popups' shared bar: its title, and its close control cancels as well.
     await choose();
@@ -223,7 +210,7 @@ describe('profile', () => {
     await d.page.locator('.crop-popup.modal-in .crop-close').click();
     await d.page.locator('.crop-popup').waitFor({ state: 'detached' });
     expect(await profile.locator('.profile-picture img').getAttribute('src')).toBe('/userpic.png');
-    expect(server.server.store.findOne('users', id)?.profile?.picture).toBeUndefined();
+    expect(j.server.server.store.findOne('users', id)?.profile?.picture).toBeUndefined();
 
     await choose();
     const crop = d.page.locator('.crop-popup.modal-in');
@@ -234,7 +221,7 @@ describe('profile', () => {
     await d.page.locator('.crop-popup').waitFor({ state: 'detached' });
 
     let stored = '';
-    await expectEventually(() => (stored = server.server.store.findOne('users', id)?.profile?.picture ?? '').startsWith('data:image/png;base64,'));
+    await expectEventually(() => (stored = j.server.server.store.findOne('users', id)?.profile?.picture ?? '').startsWith('data:image/png;base64,'));
     const { width, height } = pngSize(stored);
     expect(width).toBe(height);
     // at least the 160 px the popup shows it at, at most twice that, and within a picture's 1 MB
@@ -260,7 +247,7 @@ describe('link choices of notifications', () => {
     const d = await phone();
     await open(d.page, '/speakers', '.page-current.speakers-page');
     expect(await d.page.locator('.page-current.speakers-page .block-title').textContent()).toBe('Спикеры');
-    await d.page.goto(server.url + '/map');
+    await d.page.goto(j.server.url + '/map');
     const schema = d.page.locator('.page-current.map-page .map-schema img');
     await schema.waitFor();
     await d.page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await schema.elementHandle());

@@ -2,14 +2,11 @@
  * The programme from several phones: a tick on the agenda seen in My agenda and on the
  * item, a question answered by the place's moderator, and an administrator's new item.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type Device, type E2eServer } from './harness';
-import { openRoute, signInWithPassword, trackFrames, type FrameLog } from './password-sign-in';
-
-let server: E2eServer;
-let browser: Browser;
-const devices: (Device & { frames: FrameLog })[] = [];
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startServer } from './harness';
+import { journey, type Phone } from './journey';
+import { openRoute, signInWithPassword } from './password-sign-in';
 
 // Local times of today, as the phones (same machine, same zone) see them.
 const now = new Date();
@@ -17,38 +14,24 @@ const today = (h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), 
 const pad = (n: number) => String(n).padStart(2, '0');
 const todayKey = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 
-beforeAll(async () => {
-  server = await startServer({
-    fixture: {
-      settings: [{
-        _id: 'settings',
-        places: { 'hall-a': { label: 'Зал А', coords: [10, 10], map: 1 }, 'hall-b': { label: 'Зал Б', coords: [20, 20], map: 1 } },
-      }],
-      events: [
-        {
-          _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), place: 'hall-a', type: 'Пленарная',
-          tags: ['Ритейл'], goes: [], originalSort: 1,
-          description: '<p>Приветствие <b>организаторов</b></p><img src="/userpic.png" onload="window.__injected = 1">',
-        },
-        { _id: 'e2', title: 'Круглый стол', start: today(14), end: today(15), place: 'hall-b', goes: [], originalSort: 2, description: '' },
-      ],
-    },
-  });
-  browser = await launchBrowser();
-}, 180_000);
+const j = journey(() => startServer({
+  fixture: {
+    settings: [{
+      _id: 'settings',
+      places: { 'hall-a': { label: 'Зал А', coords: [10, 10], map: 1 }, 'hall-b': { label: 'Зал Б', coords: [20, 20], map: 1 } },
+    }],
+    events: [
+      {
+        _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), place: 'hall-a', type: 'Пленарная',
+        tags: ['Ритейл'], goes: [], originalSort: 1,
+        description: '<p>Приветствие <b>организаторов</b></p><img src="/userpic.png" onload="window.__injected = 1">',
+      },
+      { _id: 'e2', title: 'Круглый стол', start: today(14), end: today(15), place: 'hall-b', goes: [], originalSort: 2, description: '' },
+    ],
+  },
+}));
 
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone() {
-  const d = await newDevice(browser);
-  const dev = { ...d, frames: trackFrames(d.page) };
-  devices.push(dev);
-  return dev;
-}
+const phone = () => j.phone();
 
 const current = (page: Page) => page.locator('.view-main .page-current');
 const card = (page: Page, id: string): Locator => current(page).locator(`.tab-active .event-card[data-event="${id}"]`);
@@ -66,7 +49,7 @@ async function openItem(page: Page, id: string): Promise<void> {
   await current(page).locator('.event-title').filter({ hasText: /\S/ }).waitFor();
 }
 
-const ownErrors = (d: Device) => d.errors;
+const ownErrors = (d: Phone) => d.errors;
 
 /** Waits until the jump to now has brought a card to its place: just under the day tabs and tags (70 px at least), or as near as the page scrolls. */
 async function jumpSettled(target: Locator): Promise<void> {
@@ -83,22 +66,22 @@ async function jumpSettled(target: Locator): Promise<void> {
 }
 
 /** Waits until the item screen's eventData subscription is ready, so what it lists is complete. */
-async function eventDataReady(d: Device & { frames: FrameLog }, id: string): Promise<void> {
+async function eventDataReady(d: Phone, id: string): Promise<void> {
   const sub = await d.frames.waitFor('sent', (f) => f.msg === 'sub' && (f as { name?: string }).name === 'eventData' && f.params?.[0] === id);
   await d.frames.waitFor('received', (f) => f.msg === 'ready' && ((f as { subs?: string[] }).subs ?? []).includes(sub.id!));
 }
 
 describe('programme', () => {
   it('a tick, a question and its answer, between an attendee, the moderator and another attendee', async () => {
-    await server.createUser({ username: 'anna', password: 'anna-secret-1', fields: { profile: { name: 'Анна' } } });
-    await server.createUser({ username: 'viktor', password: 'viktor-secret-1', fields: { profile: { name: 'Виктор' } } });
-    await server.createUser({
+    await j.server.createUser({ username: 'anna', password: 'anna-secret-1', fields: { profile: { name: 'Анна' } } });
+    await j.server.createUser({ username: 'viktor', password: 'viktor-secret-1', fields: { profile: { name: 'Виктор' } } });
+    await j.server.createUser({
       username: 'moder', password: 'moder-secret-1', fields: { profile: { name: 'Модератор' }, moderatorIn: ['hall-a'] },
     });
     const anna = await phone();
     const moder = await phone();
-    await signInWithPassword(anna, server.url, 'anna', 'anna-secret-1');
-    await signInWithPassword(moder, server.url, 'moder', 'moder-secret-1');
+    await signInWithPassword(anna, j.server.url, 'anna', 'anna-secret-1');
+    await signInWithPassword(moder, j.server.url, 'moder', 'moder-secret-1');
 
     // the agenda opens on today; the tick follows the published goes
     await go(anna.page, '/agenda', 'agenda-page');
@@ -152,7 +135,7 @@ describe('programme', () => {
 
     // an attendee of the other item sees neither the question nor the answer
     const viktor = await phone();
-    await signInWithPassword(viktor, server.url, 'viktor', 'viktor-secret-1');
+    await signInWithPassword(viktor, j.server.url, 'viktor', 'viktor-secret-1');
     await openItem(viktor.page, 'e2');
     await current(viktor.page).locator('.event-ask-button').click();
     await current(viktor.page).locator('.event-ask-field textarea').fill('Кто ведущий?');
@@ -173,11 +156,11 @@ describe('programme', () => {
   });
 
   it('an administrator creates an item through /agenda/new/edit, finds it at its day, and deletes it', async () => {
-    await server.createAdmin('boss', 'boss-secret-1', { profile: { name: 'Организатор' } });
+    await j.server.createAdmin('boss', 'boss-secret-1', { profile: { name: 'Организатор' } });
     const admin = await phone();
-    await signInWithPassword(admin, server.url, 'boss', 'boss-secret-1');
+    await signInWithPassword(admin, j.server.url, 'boss', 'boss-secret-1');
     const watcher = await phone();
-    await watcher.page.goto(`${server.url}/agenda`);
+    await watcher.page.goto(`${j.server.url}/agenda`);
     await card(watcher.page, 'e1').waitFor();
 
     await go(admin.page, '/agenda/new/edit', 'event-edit-page');
@@ -236,7 +219,7 @@ describe('programme', () => {
   it('jumps to the next item of today and back with "Сегодня"', async () => {
     // earlier items of the day, without originalSort, so they are listed first; later
     // ones after the target, so that the page can scroll that far
-    await server.seed({
+    await j.server.seed({
       events: [
         ...Array.from({ length: 10 }, (_, i) => ({
           _id: `early${i}`, title: `Утренняя сессия ${i}`, start: today(8, i * 5), end: today(9), goes: [], description: '',
@@ -249,7 +232,7 @@ describe('programme', () => {
     const d = await phone();
     // half past ten: the early items have started, "Открытие форума" at 12:00 has not
     await d.context.clock.setFixedTime(today(10, 30));
-    await d.page.goto(`${server.url}/agenda`);
+    await d.page.goto(`${j.server.url}/agenda`);
     const target = card(d.page, 'e1');
     await target.waitFor();
     // The day tabs and tags stay on screen under the bar, and the card ends just under them.
@@ -272,20 +255,20 @@ describe('programme', () => {
     await current(d.page).locator('.agenda-today').click();
     await settlesUnderHead();
     expect(ownErrors(d)).toEqual([]);
-    await server.remove('events', { _id: { $regex: '^(early|evening)' } });
+    await j.server.remove('events', { _id: { $regex: '^(early|evening)' } });
   });
 
   it('back from an item opened on another day shows that day (and on the agenda its tag and place) again', async () => {
     const tomorrow = (h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, h, m);
     const tomorrowKey = `${tomorrow(0).getFullYear()}-${pad(tomorrow(0).getMonth() + 1)}-${pad(tomorrow(0).getDate())}`;
-    await server.seed({
+    await j.server.seed({
       events: Array.from({ length: 12 }, (_, i) => ({
         _id: `next${i}`, title: `Сессия второго дня ${i}`, start: tomorrow(9, i * 4), end: tomorrow(10), goes: [], description: '',
         tags: [i % 3 === 0 ? 'Финтех' : 'ИИ'], originalSort: i,
       })),
     });
     const d = await phone();
-    await d.page.goto(`${server.url}/agenda`);
+    await d.page.goto(`${j.server.url}/agenda`);
     await card(d.page, 'e1').waitFor();
     await current(d.page).locator(`.day-tab[data-day="${tomorrowKey}"]`).click();
     await current(d.page).locator('.agenda-tag', { hasText: 'ИИ' }).click();
@@ -331,8 +314,8 @@ describe('programme', () => {
     await card(d.page, 'next7').waitFor();
     expect(await current(d.page).locator('.day-tab.tab-link-active').getAttribute('data-day')).toBe(tomorrowKey);
     expect(ownErrors(d)).toEqual([]);
-    await server.remove('events', { _id: { $regex: '^next' } });
-    await server.update('events', 'e2', { $set: { goes: [] } });
+    await j.server.remove('events', { _id: { $regex: '^next' } });
+    await j.server.update('events', 'e2', { $set: { goes: [] } });
   });
 });
 
@@ -344,7 +327,7 @@ async function barTextMargin(page: Page): Promise<number> {
 describe('programme layout on a phone', () => {
   it('keeps a blank after the card\'s map marker and the bars\' times clear of the right edge', async () => {
     const d = await phone();
-    await d.page.goto(`${server.url}/agenda`);
+    await d.page.goto(`${j.server.url}/agenda`);
     const place = card(d.page, 'e1').locator('.event-card-place');
     await place.waitFor();
     const gap = await place.evaluate((a) => {
