@@ -85,6 +85,24 @@ describe('accounts', () => {
     c.close();
   });
 
+  it('knows user names as the records now hold them: renamed, written by others, removed', async () => {
+    const c = await open();
+    const pw = 'pw-rename-secret';
+    const created = await c.call<{ id: string }>('createUser', { username: 'before_rename', password: pw });
+    await server.store.write((tx) => tx.update('users', created.id, { $set: { username: 'after_rename' } }));
+    await expect(c.call('login', { user: { username: 'before_rename' }, password: pw })).rejects.toMatchObject({ error: 403, reason: 'Неверный логин или пароль' });
+    expect((await c.call<{ id: string }>('login', { user: { username: 'after_rename' }, password: pw })).id).toBe(created.id);
+
+    const direct = await server.store.write((tx) => tx.insert('users', { username: 'written_directly', profile: {} }));
+    const d = await open();
+    await expect(d.call('createUser', { username: 'written_directly', password: pw })).rejects.toMatchObject({ error: 403 });
+    await server.store.write((tx) => tx.remove('users', direct));
+    expect((await d.call<{ id: string }>('createUser', { username: 'written_directly', password: pw })).id).not.toBe(direct);
+    expect((await d.call<{ id: string }>('createUser', { username: 'before_rename', password: pw })).id).not.toBe(created.id);
+    c.close();
+    d.close();
+  });
+
   it('signs in with a custom handler', async () => {
     const c = await open();
     const r = await c.call<{ id: string; token: string }>('login', { testBadge: 'good' });

@@ -8,6 +8,7 @@ import { MethodError } from '../../../common/errors';
 import type { AccountsApi, ConnectionInfo, Deps, LoginHandler, MethodContext, Tx } from '../api';
 import type { Store } from '../store/store';
 import { digestOf, hashDigest, sha256Hex, verifyDigest, type Argon2Params, type PasswordInput } from './passwords';
+import { UsernameIndex } from './usernames';
 
 export const WRONG_LOGIN = 'Неверный логин или пароль';
 export const LOGIN_FORBIDDEN = 'Login forbidden';
@@ -59,8 +60,10 @@ export function tokenHash(token: string): string {
 export class Accounts implements AccountsApi {
   /** Compared against when the user name is unknown, so both failures cost the same. */
   private dummyHash: Promise<string> | null = null;
+  private readonly usernames: UsernameIndex;
 
   constructor(private readonly o: AccountsOptions) {
+    this.usernames = new UsernameIndex(o.store);
     o.store.onSignal((signal) => {
       if (signal.startsWith('signout:')) o.signIns().signOutLocal(signal.slice('signout:'.length));
     });
@@ -74,7 +77,7 @@ export class Accounts implements AccountsApi {
   }
 
   private async insertUser(doc: Omit<UserDoc, '_id'> & { _id?: string }, hashed: string | null): Promise<string> {
-    if (doc.username !== undefined && this.o.store.findOne('users', { username: doc.username })) {
+    if (doc.username !== undefined && this.usernames.find(doc.username)) {
       throw new MethodError(403, USERNAME_TAKEN);
     }
     try {
@@ -120,7 +123,7 @@ export class Accounts implements AccountsApi {
 
   /** Creates the configured administrator, or makes the existing user one. */
   async ensureAdmin(username: string, password: string): Promise<void> {
-    const existing = this.o.store.findOne('users', { username });
+    const existing = this.usernames.find(username);
     if (existing) {
       if (!existing.isAdmin) await this.o.store.write((tx) => tx.update('users', existing._id, { $set: { isAdmin: true } }));
       return;
@@ -145,7 +148,7 @@ export class Accounts implements AccountsApi {
     const conn = ctx.connection?.id ?? 'none';
     await this.limit('createUserPerConnection', `createUser:conn:${conn}`);
     await this.limit('createUserServerWide', 'createUser:all');
-    if (this.o.store.findOne('users', { username })) throw new MethodError(403, USERNAME_TAKEN);
+    if (this.usernames.find(username)) throw new MethodError(403, USERNAME_TAKEN);
     const hashed = await hashDigest(digestOf(password), this.o.argon2);
     const id = await this.insertUser({ username, profile: {} }, hashed);
     return this.signIn(ctx, id);
@@ -186,7 +189,7 @@ export class Accounts implements AccountsApi {
     if (connFailures >= perConn.limit || pairFailures >= perPair.limit) throw new MethodError(429, TOO_MANY);
     const wait = loginDelay(nameFailures, perName.limit, this.o.loginDelayMaxMs);
     if (wait > 0) await this.deps.sleep(wait);
-    const found = this.o.store.findOne('users', { username });
+    const found = this.usernames.find(username);
     let stored: string | undefined;
     if (found) {
       const { rows } = await this.o.store.sql<{ hash: string }>(`SELECT hash FROM passwords WHERE user_id = $1`, [found._id]);
