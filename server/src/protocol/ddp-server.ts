@@ -60,6 +60,10 @@ function refusalOf(issues: readonly v.BaseIssue<unknown>[]): MethodError {
 }
 
 const CLOSE_BRACE = Buffer.from('}');
+// Every idle session gets a ping and answers with a pong every interval: 10,000 of them
+// are neither serialised nor parsed one by one.
+const PING = '{"msg":"ping"}';
+const PONG = Buffer.from('{"msg":"pong"}');
 const ignore = (): void => {};
 const SESSION = Symbol('session');
 type SocketWithSession = WebSocket & { [SESSION]?: Session };
@@ -181,6 +185,7 @@ export class DdpServer {
     session.lastSeen = Date.now();
     session.pingSentAt = 0;
     if (isBinary) { session.send({ msg: 'error', reason: 'Bad request' }); return; }
+    if (session.connected && Buffer.isBuffer(data) && data.equals(PONG)) return;
     try {
       this.receive(session, data.toString());
     } catch (err) {
@@ -199,7 +204,7 @@ export class DdpServer {
         s.terminate();
       } else if (s.connected && now - s.lastSeen >= this.o.heartbeatIntervalMs) {
         s.pingSentAt = now;
-        s.send({ msg: 'ping' });
+        s.send(PING);
       }
     }
   }
