@@ -279,8 +279,8 @@ export class DdpServer {
 
   private async sub(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
     // Clients re-send their subscriptions after a reconnect: a known id is already running.
-    if (session.subs.has(id)) { session.send({ msg: 'ready', subs: [id] }); return; }
-    if (session.subs.size >= MAX_SUBS) {
+    if (session.hasSub(id)) { session.send({ msg: 'ready', subs: [id] }); return; }
+    if (session.subCount >= MAX_SUBS) {
       session.send({ msg: 'nosub', id, error: wireError(new MethodError(429, 'Слишком много подписок')) });
       return;
     }

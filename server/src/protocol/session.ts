@@ -6,7 +6,7 @@ import type { ServerMessage } from '../../../common/protocol';
 import type { ConnectionInfo, PublicationContext, PublicationCursor, PublicationDefinition } from '../api';
 import type { Store } from '../store/store';
 import type { Routes } from './routes';
-import { BatchMemo, contains, emitDiff, IdSet, internIds, prepare, release, resultIds, transition, type Frame, type Prepared, type ViewTarget } from './views';
+import { BatchMemo, contains, emitDiff, heldCopy, heldHas, IdSet, internIds, prepare, release, resultIds, transition, type Frame, type Held, type Prepared, type ViewTarget } from './views';
 
 export interface Subscription {
   id: string;
@@ -25,10 +25,11 @@ export class Session implements ViewTarget {
   /** Hash of the resume token this connection signed in with (logout ends it). */
   tokenHash: string | null = null;
   /** Which documents the client holds, per collection (shared, immutable sets). */
-  private readonly held: (IdSet | undefined)[] = [];
+  private readonly held: (Held | undefined)[] = new Array(COLLECTIONS.length);
   /** While a subscription changes: private working copies, shared again afterwards. */
   private building: Map<CollectionName, Set<string>> | null = null;
-  readonly subs = new Map<string, Subscription>();
+  /** The subscriptions by id: the usual one (`main`) kept as itself, a map only for several (a map of one is ~180 bytes). */
+  private subsHeld: Subscription | Map<string, Subscription> | null = null;
   /** Cursors of all subscriptions by collection, in subscription order. */
   private cursors: Prepared[] = [];
   connected = false;
@@ -57,13 +58,13 @@ export class Session implements ViewTarget {
   hasDoc(collection: CollectionName, id: string): boolean {
     const b = this.building?.get(collection);
     if (b) return b.has(id);
-    return this.held[slot(collection)]?.has(id) ?? false;
+    return heldHas(this.held[slot(collection)], id);
   }
 
   markDoc(collection: CollectionName, id: string, present: boolean, memo: BatchMemo): void {
     if (this.building) {
       let b = this.building.get(collection);
-      if (!b) { b = this.held[slot(collection)]?.copy() ?? new Set(); this.building.set(collection, b); }
+      if (!b) { b = heldCopy(this.held[slot(collection)]); this.building.set(collection, b); }
       if (present) b.add(id); else b.delete(id);
       return;
     }
@@ -110,13 +111,48 @@ export class Session implements ViewTarget {
   /** Closes after the frames already queued, so the client reads them before it reconnects. */
   end(code: number, reason: string): void { this.ws.close(code, reason); }
 
+  hasSub(id: string): boolean { return this.sub(id) !== undefined; }
+
+  get subCount(): number {
+    const held = this.subsHeld;
+    return held === null ? 0 : held instanceof Map ? held.size : 1;
+  }
+
+  private sub(id: string): Subscription | undefined {
+    const held = this.subsHeld;
+    if (held instanceof Map) return held.get(id);
+    return held?.id === id ? held : undefined;
+  }
+
+  /** In subscription order; a copy, so that the caller may change them meanwhile. */
+  private allSubs(): Subscription[] {
+    const held = this.subsHeld;
+    return held === null ? [] : held instanceof Map ? [...held.values()] : [held];
+  }
+
+  private putSub(sub: Subscription): void {
+    const held = this.subsHeld;
+    if (held === null || (!(held instanceof Map) && held.id === sub.id)) this.subsHeld = sub;
+    else if (held instanceof Map) held.set(sub.id, sub);
+    else this.subsHeld = new Map([[held.id, held], [sub.id, sub]]);
+  }
+
+  private dropSub(id: string): void {
+    const held = this.subsHeld;
+    if (!(held instanceof Map)) { if (held?.id === id) this.subsHeld = null; return; }
+    held.delete(id);
+    if (held.size === 1) this.subsHeld = held.values().next().value!;
+  }
+
   private rebuildIndex(): void {
     const before = this.cursors;
     // With one subscription (the usual `main`) its own list serves; neither is ever mutated.
-    if (this.subs.size === 1) this.cursors = this.subs.values().next().value!.cursors;
+    const held = this.subsHeld;
+    if (held === null) this.cursors = [];
+    else if (!(held instanceof Map)) this.cursors = held.cursors;
     else {
       const all: Prepared[] = [];
-      for (const sub of this.subs.values()) all.push(...sub.cursors);
+      for (const sub of held.values()) all.push(...sub.cursors);
       this.cursors = all;
     }
     this.routes?.update(this, before, this.cursors);
@@ -130,15 +166,17 @@ export class Session implements ViewTarget {
   private runPublication(def: PublicationDefinition, params: unknown[]): Prepared[] {
     const out = def.run(this.pubContext(this), ...(params as never[]));
     const list: PublicationCursor[] = !out ? [] : Array.isArray(out) ? out : [out];
-    const prepared: Prepared[] = [];
+    // Sized once: the list stays with the subscription, pushes would leave it spare room.
+    const prepared: Prepared[] = new Array(list.length);
+    let n = 0;
     try {
       for (const c of list) {
         const p = prepare(c, this.id);
-        prepared.push(p);
+        prepared[n++] = p;
         if (p.ids) p.ids = new Set(resultIds(this.store, c, p.key));
       }
     } catch (err) {
-      for (const p of prepared) release(p);
+      for (let i = 0; i < n; i++) release(prepared[i]);
       throw err;
     }
     return prepared;
@@ -146,31 +184,35 @@ export class Session implements ViewTarget {
 
   /** Swaps one subscription's cursors (start, stop or re-run) and sends the difference. */
   private replace(subId: string, next: Subscription | null, previousUserId: string | null = this.userId): void {
-    const before = this.subs.get(subId);
+    const before = this.sub(subId);
     const oldCursors = before?.cursors ?? [];
     const newCursors = next?.cursors ?? [];
     const before_ = this.cursors;
-    if (next) this.subs.set(subId, next); else this.subs.delete(subId);
+    if (next) this.putSub(next); else this.dropSub(subId);
     this.rebuildIndex();
     const colls = new Set<CollectionName>([...oldCursors, ...newCursors].map((p) => p.cursor.collection));
     const memo = new BatchMemo();
     this.building = new Map();
-    for (const coll of colls) {
-      const ids = new Set<string>();
-      for (const p of [...oldCursors, ...newCursors]) {
-        if (p.cursor.collection !== coll) continue;
-        for (const id of p.ids ?? resultIds(this.store, p.cursor, p.key, p.owner === null)) ids.add(id);
+    try {
+      for (const coll of colls) {
+        const ids = new Set<string>();
+        for (const p of [...oldCursors, ...newCursors]) {
+          if (p.cursor.collection !== coll) continue;
+          for (const id of p.ids ?? resultIds(this.store, p.cursor, p.key, p.owner === null)) ids.add(id);
+        }
+        const oldList = this.cursorsOn(coll, before_);
+        const newList = this.cursorsOn(coll);
+        for (const id of ids) {
+          const doc = this.store.peek(coll, id);
+          emitDiff(this, coll, id, doc, oldList.filter((p) => contains(p, id, doc)), doc, newList.filter((p) => contains(p, id, doc)), memo, previousUserId);
+        }
       }
-      const oldList = this.cursorsOn(coll, before_);
-      const newList = this.cursorsOn(coll);
-      for (const id of ids) {
-        const doc = this.store.peek(coll, id);
-        emitDiff(this, coll, id, doc, oldList.filter((p) => contains(p, id, doc)), doc, newList.filter((p) => contains(p, id, doc)), memo, previousUserId);
-      }
+      for (const [coll, ids] of this.building) this.held[slot(coll)] = internIds(coll, ids);
+    } finally {
+      this.building = null;
+      // Server-wide entries are counted, not weak: the old cursors are given back even when this failed.
+      for (const p of oldCursors) release(p);
     }
-    for (const [coll, ids] of this.building) this.held[slot(coll)] = internIds(coll, ids);
-    this.building = null;
-    for (const p of oldCursors) release(p);
   }
 
   /** Starts a subscription; the caller has checked the name and the arguments. */
@@ -182,7 +224,7 @@ export class Session implements ViewTarget {
   }
 
   stopSub(id: string): void {
-    if (this.subs.has(id)) this.replace(id, null);
+    if (this.hasSub(id)) this.replace(id, null);
   }
 
   /**
@@ -191,7 +233,7 @@ export class Session implements ViewTarget {
    */
   rerunAll(onError: (sub: Subscription, err: unknown) => void, previousUserId: string | null = this.userId): void {
     if (this.closed) return;
-    for (const sub of [...this.subs.values()]) {
+    for (const sub of this.allSubs()) {
       let cursors: Prepared[];
       try {
         cursors = this.runPublication(sub.def, sub.params);
@@ -211,9 +253,9 @@ export class Session implements ViewTarget {
 
   /** The connection is gone: what its subscriptions held server-wide is given back. */
   dispose(): void {
-    for (const sub of this.subs.values()) for (const p of sub.cursors) release(p);
+    for (const sub of this.allSubs()) for (const p of sub.cursors) release(p);
     this.routes?.remove(this, this.cursors);
-    this.subs.clear();
+    this.subsHeld = null;
     this.cursors = [];
   }
 

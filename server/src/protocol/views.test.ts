@@ -5,7 +5,7 @@ import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cursor, publicationWithOwnArgs } from '../api';
 import { signUp, startTestServer, TestClient, type Msg, type TestServer } from '../testing';
-import { IdSet, prepare, viewEntries } from './views';
+import { BatchMemo, heldCopy, heldHas, IdSet, prepare, transition, viewEntries, type Held } from './views';
 
 const testPublications = {
   'test/latest': publicationWithOwnArgs({
@@ -138,6 +138,23 @@ describe('subscription views', () => {
     expect(one.has('b')).toBe(false);
     const many = new IdSet(new Set(['a', 'b', 'c']));
     expect([many.size, many.has('c'), [...many.copy()].length]).toEqual([3, true, 3]);
+  });
+
+  type Step = { from: Held; id: string; present: boolean; want: string[] };
+  it.each<Step>([
+    { from: IdSet.empty, id: 'a', present: true, want: ['a'] },
+    { from: 'a', id: 'a', present: true, want: ['a'] },
+    { from: 'a', id: 'b', present: true, want: ['a', 'b'] },
+    { from: 'a', id: 'a', present: false, want: [] },
+    { from: 'a', id: 'b', present: false, want: ['a'] },
+    { from: new IdSet(new Set(['a', 'b'])), id: 'b', present: false, want: ['a'] },
+    { from: new IdSet(new Set(['a', 'b'])), id: 'c', present: true, want: ['a', 'b', 'c'] },
+  ])('holds $want after $id present=$present', ({ from, id, present, want }) => {
+    const next = transition(from, id, present, new BatchMemo());
+    expect([...heldCopy(next)].sort()).toEqual(want);
+    for (const x of ['a', 'b', 'c']) expect(heldHas(next, x)).toBe(want.includes(x));
+    // One id is kept as the id itself, not as an object per session.
+    if (want.length === 1) expect(next).toBe(want[0]);
   });
 
   it('sends a record published to one user\'s connections alike, before and after they share it', async () => {

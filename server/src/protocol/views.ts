@@ -11,7 +11,7 @@ import { stringify, equals } from '../../../common/ejson';
 import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, PublicationCursor } from '../api';
 import type { Store } from '../store/store';
-import { compile, matches, project } from '../store/query';
+import { compile, matches, project, simpleEquality } from '../store/query';
 
 /**
  * A cursor as sessions share it: every session whose publication returns a cursor
@@ -21,12 +21,10 @@ import { compile, matches, project } from '../store/query';
 export interface Prepared {
   cursor: PublicationCursor;
   key: string;
-  /** Small number standing for `key` in memo keys. */
+  /** Small number standing for `key` in memo keys (its match is memoised under 2·uid, its base under 2·uid + 1). */
   uid: number;
-  /** Memo keys, built once: the fan-out looks them up per session. */
-  sig: string;
-  matchKey: string;
-  baseKey: string;
+  /** `uid` as the memo keys of frames and views name it; made once a second session shares the cursor. */
+  sig: string | null;
   /** For cursors with a limit: the ids of the current result. */
   ids: Set<string> | null;
   /**
@@ -82,18 +80,12 @@ export function cursorKey(c: PublicationCursor): string {
 
 let nextUid = 1;
 // Keys come from client input (a channel id, an event id): every entry below is
-// counted by the subscriptions that hold it and dropped with the last one.
-const shared = new Map<string, WeakRef<Prepared>>();
+// counted by the subscriptions that hold it and dropped with the last one (held
+// strongly: a weak reference and its finaliser cost ~100 bytes per cursor, three
+// cursors per session).
+const shared = new Map<string, Prepared>();
 // Limit cursors are per session, but equal keys still share memos and frames.
 const limitUids = new Map<string, { uid: number; refs: number }>();
-// A Prepared lost without release (a session dropped mid-change) still goes with the garbage.
-const forget = new FinalizationRegistry<string>((key) => {
-  if (!shared.get(key)?.deref()) { shared.delete(key); if (!limitUids.has(key)) results.delete(key); }
-});
-
-function memoKeys(uid: number): { sig: string; matchKey: string; baseKey: string } {
-  return { sig: String(uid), matchKey: `m${uid}`, baseKey: `b${uid}` };
-}
 
 /**
  * `owner` names the session asking; the same session asking again does not make a cursor shared.
@@ -106,21 +98,18 @@ export function prepare(c: PublicationCursor, owner: string | null = null): Prep
     if (!entry) { entry = { uid: nextUid++, refs: 0 }; limitUids.set(key, entry); }
     entry.refs++;
     // Equal limit cursors of different sessions share memos by uid: always memoised.
-    const m = memoKeys(entry.uid);
-    return { cursor: c, key, uid: entry.uid, sig: m.sig, matchKey: m.matchKey, baseKey: m.baseKey, ids: new Set(), owner: null, refs: 1 };
+    return { cursor: c, key, uid: entry.uid, sig: String(entry.uid), ids: new Set(), owner: null, refs: 1 };
   }
-  const known = shared.get(key)?.deref();
+  const known = shared.get(key);
   if (known) {
-    if (known.owner !== null && known.owner !== owner) known.owner = null;
+    if (known.owner !== null && known.owner !== owner) { known.owner = null; known.sig = String(known.uid); }
     known.refs++;
     return known;
   }
-  const uid = nextUid++;
-  const m = memoKeys(uid);
   // Written out rather than spread: the properties stay inside the object, with no separate store.
-  const p: Prepared = { cursor: c, key, uid, sig: m.sig, matchKey: m.matchKey, baseKey: m.baseKey, ids: null, owner, refs: 1 };
-  shared.set(key, new WeakRef(p));
-  forget.register(p, key);
+  const uid = nextUid++;
+  const p: Prepared = { cursor: c, key, uid, sig: owner === null ? String(uid) : null, ids: null, owner, refs: 1 };
+  shared.set(key, p);
   return p;
 }
 
@@ -137,7 +126,7 @@ export function release(p: Prepared): void {
     return;
   }
   if (p.refs > 0) return;
-  if (shared.get(p.key)?.deref() === p) shared.delete(p.key);
+  if (shared.get(p.key) === p) shared.delete(p.key);
   if (!limitUids.has(p.key)) results.delete(p.key);
 }
 
@@ -168,14 +157,30 @@ export class IdSet {
   copy(): Set<string> { return this.one !== null ? new Set([this.one]) : new Set(this.many!); }
 }
 
+/**
+ * What a session holds of one collection: a single id (its own record, the settings) as the
+ * id itself, which every session's copy of the document already holds; else a shared IdSet.
+ */
+export type Held = IdSet | string;
+
+export function heldHas(h: Held | undefined, id: string): boolean {
+  return typeof h === 'string' ? h === id : h?.has(id) ?? false;
+}
+
+/** A private, changeable copy of the ids. */
+export function heldCopy(h: Held | undefined): Set<string> {
+  return typeof h === 'string' ? new Set([h]) : h?.copy() ?? new Set();
+}
+
 const internedSets = new Map<string, WeakRef<IdSet>>();
 const forgetSet = new FinalizationRegistry<string>((key) => {
   if (!internedSets.get(key)?.deref()) internedSets.delete(key);
 });
 
-/** The shared IdSet with exactly these ids. */
-export function internIds(collection: string, ids: Set<string>): IdSet {
+/** The shared IdSet with exactly these ids (one id as itself). */
+export function internIds(collection: string, ids: Set<string>): Held {
   if (ids.size === 0) return IdSet.empty;
+  if (ids.size === 1) return ids.values().next().value!;
   // Tiny sets (the own record) are cheaper to keep than to share.
   if (ids.size <= 2) return new IdSet(ids);
   const key = `${collection}|${createHash('sha1').update([...ids].sort().join(',')).digest('base64')}|${ids.size}`;
@@ -188,14 +193,16 @@ export function internIds(collection: string, ids: Set<string>): IdSet {
 }
 
 /** `set` with `id` added or removed; the same successor for every session within a batch. */
-export function transition(set: IdSet, id: string, present: boolean, memo: BatchMemo): IdSet {
-  if (set.has(id) === present) return set;
+export function transition(set: Held, id: string, present: boolean, memo: BatchMemo): Held {
+  if (heldHas(set, id) === present) return set;
+  // A single id is the session's own: nothing to share with other sessions.
+  if (typeof set === 'string') return present ? new IdSet(new Set([set, id])) : IdSet.empty;
   const key = `${set.uid}${present ? '+' : '-'}${id}`;
   let next = memo.sets.get(key);
   if (!next) {
     const ids = set.copy();
     if (present) ids.add(id); else ids.delete(id);
-    next = ids.size ? new IdSet(ids) : IdSet.empty;
+    next = ids.size === 0 ? IdSet.empty : ids.size === 1 ? ids.values().next().value! : new IdSet(ids);
     memo.sets.set(key, next);
   }
   return next;
@@ -226,11 +233,10 @@ function computeIds(store: Store, c: PublicationCursor): string[] {
 }
 
 // per-document memos (documents are never mutated, so a new version is a new key)
-// One memo map per document version, its keys prefixed by kind (m: match, b: base, s: shared, a: added frame).
-const docMemo = new WeakMap<AnyDoc, Map<string, unknown>>();
-type MemoKind = 'm' | 'b' | 's' | 'a';
-const matchMemo: MemoKind = 'm';
-const baseMemo: MemoKind = 'b';
+// One memo map per document version: a cursor's match and base under numbers made from its
+// uid (no string per cursor), the rest under strings prefixed by kind (s: shared, a: added frame).
+const docMemo = new WeakMap<AnyDoc, Map<string | number, unknown>>();
+type MemoKind = 's' | 'a';
 const sharedMemo: MemoKind = 's';
 const addedMemo: MemoKind = 'a';
 
@@ -240,7 +246,7 @@ function anyPrivate(cs: Prepared[]): boolean {
   return false;
 }
 
-function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string, make: () => V, keep = true): V {
+function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string | number, make: () => V, keep = true): V {
   if (!keep) return make();
   let m = docMemo.get(doc);
   if (!m) { m = new Map(); docMemo.set(doc, m); }
@@ -253,17 +259,20 @@ function memoGet<V>(kind: MemoKind | '', doc: AnyDoc, key: string, make: () => V
 export function contains(p: Prepared, id: string, doc: AnyDoc | undefined): boolean {
   if (p.ids) return p.ids.has(id);
   if (!doc) return false;
-  if (p.owner !== null) return matches(p.cursor.selector, doc);
+  // Plain equality (`{}`, `{isSpeaker: true}`) costs less than a memo entry: such a memo on
+  // every session's own record (tested against the speakers' cursor) was ~250 bytes per session.
+  if (p.owner !== null || simpleEquality(p.cursor.selector)) return matches(p.cursor.selector, doc);
   // Runs per session and cursor on every change: no closure, one lookup when known.
   let m = docMemo.get(doc);
   if (!m) { m = new Map(); docMemo.set(doc, m); }
-  let hit = m.get(p.matchKey) as boolean | undefined;
-  if (hit === undefined) { hit = matches(p.cursor.selector, doc); m.set(p.matchKey, hit); }
+  const k = p.uid * 2;
+  let hit = m.get(k) as boolean | undefined;
+  if (hit === undefined) { hit = matches(p.cursor.selector, doc); m.set(k, hit); }
   return hit;
 }
 
 function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
-  return memoGet('', doc, p.baseKey, () => {
+  return memoGet('', doc, p.uid * 2 + 1, () => {
     const projected = p.cursor.fields ? project(doc, p.cursor.fields) : doc;
     const mapped = p.cursor.map ? p.cursor.map(projected as never) : projected;
     const out: Record<string, unknown> = {};
@@ -274,7 +283,8 @@ function base(p: Prepared, doc: AnyDoc): Record<string, unknown> {
 }
 
 function signature(cs: Prepared[]): string {
-  return cs.length === 1 ? cs[0].sig : cs.map((c) => c.uid).join('.');
+  // A cursor of one session keeps no string: its frames and views are not memoised anyway.
+  return cs.length === 1 ? cs[0].sig ?? String(cs[0].uid) : cs.map((c) => c.uid).join('.');
 }
 
 /** The fields every viewer gets alike; the first cursor holding a field wins. */
@@ -352,7 +362,7 @@ function frame(msg: Record<string, unknown>): Buffer {
 /** Memos that live for one batch of changes (or one subscription change). */
 export class BatchMemo {
   readonly frames = new Map<string, Buffer | null>();
-  readonly sets = new Map<string, IdSet>();
+  readonly sets = new Map<string, Held>();
   /** `changed` frames by document, then by the old and new cursor signatures. */
   readonly changed = new Map<string, Map<string, Buffer | null>>();
   /** Per document and cursor signature: the viewers whose own fields moved (null: cannot tell). */

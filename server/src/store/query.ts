@@ -25,7 +25,7 @@ export function compile(selector: Selector): Query {
  * selector and differs per user; it is decided here without compiling (and
  * keeping) a query per user.
  */
-function simpleEquality(selector: Selector): boolean {
+export function simpleEquality(selector: Selector): boolean {
   for (const k in selector) {
     if (k.startsWith('$') || k.includes('.')) return false;
     const v = selector[k];
