@@ -226,15 +226,20 @@ export class Accounts implements AccountsApi {
 
   /** Issues a resume token for a user who proved who they are, unless blocked. */
   private async signIn(ctx: MethodContext, userId: string): Promise<LoginResult> {
-    if (await this.isBlocked(userId)) throw new MethodError(403, LOGIN_FORBIDDEN);
     const token = randomBytes(32).toString('base64url');
     const h = tokenHash(token);
     const now = this.deps.now();
     const tokenExpires = new Date(now.getTime() + this.o.tokenLifetimeMs);
-    await this.o.store.sql(
-      `INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
+    // The check for a block and the token in one statement: on the embedded database every
+    // statement runs on the event loop, and each sign-up and login takes this path.
+    const { rows } = await this.o.store.sql(
+      `INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at)
+       SELECT $1::text, $2::text, $3::timestamptz, $4::timestamptz
+       WHERE NOT EXISTS (SELECT 1 FROM blocked_users WHERE user_id = $2::text)
+       RETURNING 1 AS issued`,
       [h, userId, now, tokenExpires],
     );
+    if (rows.length === 0) throw new MethodError(403, LOGIN_FORBIDDEN);
     this.attach(ctx, userId, h);
     return { id: userId, token, tokenExpires };
   }
