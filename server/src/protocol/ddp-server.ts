@@ -375,6 +375,12 @@ export class DdpServer {
     }, previousUserId);
   }
 
+  /** This process's sessions signed in as `userId`; a copy, as signing in or out moves them. */
+  private sessionsOf(userId: string): Session[] {
+    const held = this.byUser.get(userId);
+    return held === undefined ? [] : held instanceof Set ? [...held] : [held];
+  }
+
   private fileUser(session: Session, from: string | null, to: string | null): void {
     if (from === to) return;
     if (from !== null) {
@@ -413,8 +419,7 @@ export class DdpServer {
 
   /** Signs out this process's connections of a user. */
   signOutLocal(userId: string): void {
-    for (const s of this.sessions) {
-      if (s.userId !== userId) continue;
+    for (const s of this.sessionsOf(userId)) {
       this.setUser(s, null, null);
       // The protocol has no frame for a sign-out the client did not ask for: it learns
       // of it when its connection ends, its resume token is refused, and it signs in anew.
@@ -446,11 +451,10 @@ export class DdpServer {
         }
       }
     }
-    if (users.size) {
-      // Publications follow their caller's own record.
-      for (const s of this.sessions) {
-        if (s.userId && users.has(s.userId)) this.setUser(s, s.userId, s.tokenHash);
-      }
+    // Publications follow their caller's own record: found by user, not by a pass over every
+    // session (with 10,000 online, each new attendee's record cost that pass).
+    for (const id of users) {
+      for (const s of this.sessionsOf(id)) if (s.userId === id) this.setUser(s, s.userId, s.tokenHash);
     }
   }
 }

@@ -102,6 +102,24 @@ describe('the main publication', () => {
     c.close();
   });
 
+  it("follows the caller's record on each of their devices, not on one signed in as somebody else since", async () => {
+    const [a, b, moved] = [await as('other'), await as('other'), await as('other')];
+    await moved.call('login', { user: { username: 'speaker' }, password: 'pw-speaker' });
+    const from = moved.log.length;
+    // As an administrator `other` sees every attendee, `viewer` among them.
+    const viewerAdded = (m: Record<string, unknown>): boolean => m.msg === 'added' && m.collection === 'users' && m.id === ids.viewer;
+    await server.store.write((tx) => tx.update('users', ids.other, { $set: { isAdmin: true } }));
+    for (const d of [a, b]) await d.next(viewerAdded, 0);
+    // Frames on one socket keep their order: whatever the write sent `moved` came before this pong.
+    moved.send({ msg: 'ping', id: 'after-write' });
+    await moved.next((m) => m.msg === 'pong' && m.id === 'after-write', from);
+    expect(moved.log.slice(from).filter(viewerAdded)).toEqual([]);
+    expect(moved.docs('users').has(ids.viewer)).toBe(false);
+    await server.store.write((tx) => tx.update('users', ids.other, { $unset: { isAdmin: '' } }));
+    for (const d of [a, b]) await d.next((m) => m.msg === 'removed' && m.id === ids.viewer, 0);
+    for (const d of [a, b, moved]) d.close();
+  });
+
   it("sends others only the new total when somebody likes, and the liker their own mark", async () => {
     const viewer = await as('viewer');
     const other = await as('other');
