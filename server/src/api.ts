@@ -124,6 +124,8 @@ export interface RateLimiter {
   hit(key: string, limit: number, windowMs: number): Promise<boolean>;
   /** Hits currently counted for `key` within `windowMs`, without counting one. */
   peek(key: string, windowMs: number): Promise<number>;
+  /** `peek` for several keys at once (one statement for counters in storage), in their order. */
+  peekMany(keys: readonly { key: string; windowMs: number }[]): Promise<number[]>;
   reset(key: string): Promise<void>;
 }
 

@@ -183,8 +183,10 @@ export class Accounts implements AccountsApi {
     const nameKey = `loginFail:user:${username}`;
     const local = this.deps.localRateLimiter;
     const shared = this.deps.rateLimiter;
-    const [connFailures, pairFailures, nameFailures] = await Promise.all([
-      local.peek(connKey, perConn.windowMs), shared.peek(pairKey, perPair.windowMs), shared.peek(nameKey, perName.windowMs),
+    // The two stored counters in one statement: on the embedded database it runs on the event loop.
+    const [connFailures, [pairFailures, nameFailures]] = await Promise.all([
+      local.peek(connKey, perConn.windowMs),
+      shared.peekMany([{ key: pairKey, windowMs: perPair.windowMs }, { key: nameKey, windowMs: perName.windowMs }]),
     ]);
     if (connFailures >= perConn.limit || pairFailures >= perPair.limit) throw new MethodError(429, TOO_MANY);
     const wait = loginDelay(nameFailures, perName.limit, this.o.loginDelayMaxMs);

@@ -46,6 +46,17 @@ export function rateLimiterContract(label: string, make: () => Promise<LimiterUn
       expect(await t.limiter.hit(`${long}b`, 1, 60_000)).toBe(true);
     });
 
+    it('peeks at several keys at once, as one by one', async () => {
+      const [a, b, none] = [key(), key(), key()];
+      const long = `${key()}:${randomBytes(300).toString('base64url')}`;
+      for (const [k, n] of [[a, 2], [b, 1], [long, 3]] as const) for (let i = 0; i < n; i++) await t.limiter.hit(k, 10, 60_000);
+      const keys = [b, none, long, a, b].map((k) => ({ key: k, windowMs: 60_000 }));
+      expect(await t.limiter.peekMany(keys)).toEqual([1, 0, 3, 2, 1]);
+      expect(await t.limiter.peekMany([])).toEqual([]);
+      t.advance(60_000);
+      expect(await t.limiter.peekMany(keys)).toEqual([0, 0, 0, 0, 0]);
+    });
+
     it('counts failures without a limit of its own', async () => {
       const k = key();
       for (let i = 0; i < 5; i++) expect(await t.limiter.hit(k, Number.MAX_SAFE_INTEGER, 60_000)).toBe(true);

@@ -57,6 +57,10 @@ export function createRateLimiter(now: () => Date, maxKeys = MAX_KEYS): RateLimi
     async peek(key, windowMs) {
       return recent(key, windowMs, now().getTime()).length;
     },
+    async peekMany(keys) {
+      const t = now().getTime();
+      return keys.map(({ key, windowMs }) => recent(key, windowMs, t).length);
+    },
     async reset(key) {
       hits.delete(key);
     },
@@ -100,6 +104,14 @@ export function createStoredRateLimiter(
         `SELECT hits FROM rate_limits WHERE key = $1 AND expires_at > $2`, [rowKey(key), now()],
       );
       return rows[0]?.hits ?? 0;
+    },
+    async peekMany(keys) {
+      const stored = keys.map(({ key }) => rowKey(key));
+      const { rows } = await db.query<{ key: string; hits: number }>(
+        `SELECT key, hits FROM rate_limits WHERE key = ANY($1::text[]) AND expires_at > $2`, [stored, now()],
+      );
+      const hits = new Map(rows.map((r) => [r.key, r.hits]));
+      return stored.map((k) => hits.get(k) ?? 0);
     },
     async reset(key) {
       await db.query(`DELETE FROM rate_limits WHERE key = $1`, [rowKey(key)]);
