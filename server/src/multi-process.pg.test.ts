@@ -54,6 +54,27 @@ describe('two server processes on one PostgreSQL', () => {
     admin.close();
   });
 
+  it('resumes on one process right after a sign-up on another that has not announced it yet', async () => {
+    // Its announcements wait a minute: the other process learns of the new user only from storage.
+    const quiet = await spawnServer({ ...env, NOTIFY_WINDOW_MS: '60000' });
+    try {
+      const first = await TestClient.open(quiet.wsUrl);
+      const me = await signUp(first);
+      const second = await TestClient.open(b.wsUrl);
+      expect((await second.call<{ id: string }>('login', { resume: me.token })).id).toBe(me.id);
+      await second.sub('main');
+      expect(second.docs('users').get(me.id)).toMatchObject({ username: me.username });
+      // And by password, under a name the other process has not heard of.
+      const other = await signUp(first, undefined, 'other-secret-password');
+      const third = await TestClient.open(b.wsUrl);
+      expect((await third.call<{ id: string }>('login', { user: { username: other.username }, password: 'other-secret-password' })).id).toBe(other.id);
+      for (const c of [first, second, third]) c.close();
+    } finally {
+      quiet.kill();
+      await quiet.exited;
+    }
+  }, 30_000);
+
   it('signs a user blocked through one process out of the other', async () => {
     const admin = await TestClient.open(a.wsUrl);
     await admin.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });

@@ -191,7 +191,7 @@ export class Accounts implements AccountsApi {
     if (connFailures >= perConn.limit || pairFailures >= perPair.limit) throw new MethodError(429, TOO_MANY);
     const wait = loginDelay(nameFailures, perName.limit, this.o.loginDelayMaxMs);
     if (wait > 0) await this.deps.sleep(wait);
-    const found = this.usernames.find(username);
+    const found = this.usernames.find(username) ?? (await this.storedUser(username));
     let stored: string | undefined;
     if (found) {
       const { rows } = await this.o.store.sql<{ hash: string }>(`SELECT hash FROM passwords WHERE user_id = $1`, [found._id]);
@@ -212,6 +212,15 @@ export class Accounts implements AccountsApi {
     return this.signIn(ctx, found._id);
   }
 
+  /** A user name this process does not know may have been taken through another one a moment ago. */
+  private async storedUser(username: string): Promise<UserDoc | undefined> {
+    if (!this.o.store.backend.shared) return undefined;
+    const { rows } = await this.o.store.sql<{ _id: string }>(`SELECT _id FROM users WHERE doc->>'username' = $1`, [username]);
+    if (!rows[0]) return undefined;
+    const doc = await this.o.store.readThrough('users', rows[0]._id) as UserDoc | undefined;
+    return doc?.username === username ? doc : undefined;
+  }
+
   private async resumeLogin(ctx: MethodContext, token: unknown): Promise<LoginResult> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) throw new MethodError(400, 'Неверные данные');
     const h = tokenHash(token);
@@ -220,7 +229,8 @@ export class Accounts implements AccountsApi {
       [h, this.deps.now()],
     );
     const row = rows[0];
-    if (!row || !this.o.store.findOne('users', row.user_id)) throw new MethodError(403, SESSION_EXPIRED);
+    // Signed up a moment ago through another process, the user may not have reached this one yet.
+    if (!row || !(await this.o.store.readThrough('users', row.user_id))) throw new MethodError(403, SESSION_EXPIRED);
     if (await this.isBlocked(row.user_id)) throw new MethodError(403, LOGIN_FORBIDDEN);
     this.attach(ctx, row.user_id, h);
     return { id: row.user_id, token, tokenExpires: new Date(row.expires_at) };

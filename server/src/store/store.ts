@@ -15,6 +15,7 @@ import { Announcer } from './announce';
 import { DocCache, type Change, type ChangeListener } from './cache';
 import { loadAll, migrate } from './load';
 import { OneStatementWrites } from './one-statement';
+import { decodeDoc, REV, table } from './rows';
 import type { SqlBackend } from './sql';
 import { makeTx, type TxContext, type Written } from './transaction';
 
@@ -107,6 +108,29 @@ export class Store implements Db {
 
   /** The cached document itself (not a copy): for the fan-out and publications only. */
   peek(collection: CollectionName, id: string): AnyDoc | undefined {
+    return this.cache.peek(collection, id);
+  }
+
+  /**
+   * The document from storage when this process does not hold it: another process's
+   * write whose announcement has not arrived yet (a sign-up there, a resume here). What
+   * is found goes into the cache as its announcement would put it, unless the collection
+   * changed meanwhile (that change may be the document's removal).
+   */
+  async readThrough(collection: CollectionName, id: string): Promise<AnyDoc | undefined> {
+    const cached = this.cache.peek(collection, id);
+    // Alone on its database, this process has seen every write.
+    if (cached || !this.backend.shared) return cached;
+    const version = this.cache.version(collection);
+    const { rows } = await this.backend.query<{ doc: unknown; rev: number }>(
+      `SELECT doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = $1`, [id],
+    );
+    const row = rows[0];
+    if (!row) return this.cache.peek(collection, id);
+    const doc = decodeDoc(row.doc);
+    if (this.cache.version(collection) !== version) return this.cache.peek(collection, id) ?? doc;
+    const change = this.cache.applyOne(collection, id, doc, Number(row.rev));
+    if (change) this.cache.emit([change]);
     return this.cache.peek(collection, id);
   }
 
