@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cleanHistory, highlightAddress, historyAfterEnter, historyBeforeEnter, isEntryActive, isTopLevel } from './history';
+import { cleanHistory, highlightAddress, historyAfterEnter, isEntryActive, isTopLevel } from './history';
 import { matchRoute } from './routes';
 
-/** Enters an address as the router does: the render step's rules, then the router appends, then the net rule. */
+/** Enters an address as the router does: it appends the address, then the shell applies the net rule. */
 function enter(history: string[], url: string): string[] {
   const m = matchRoute(url);
   if (!m) return history;
-  const before = historyBeforeEnter(history, m.entry.path, url);
-  return historyAfterEnter([...before, url], m.entry.path, url);
+  return historyAfterEnter([...history, url], m.entry.path, url);
 }
 
 function journey(...urls: string[]): string[] {

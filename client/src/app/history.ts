@@ -37,18 +37,6 @@ export function isTopLevel(pattern: string): boolean {
   return pattern === '/' || pattern.split('/').filter(Boolean).length === 1;
 }
 
-/**
- * The history as it must stand before the router appends the new address (render step 3 to 7).
- * `hasCurrentPage` tells whether the current page stays for the router to remove.
- */
-export function historyBeforeEnter(history: readonly string[], pattern: string, url: string): string[] {
-  let h = cleanHistory(history);
-  if (isTopLevel(pattern)) h = [];
-  h = uniqueHistory(h);
-  if (!(url === '/' || h[0] === '/')) h = ['/'];
-  return h;
-}
-
 /** The history once a screen has been entered, in either direction: the net effect of the rules. */
 export function historyAfterEnter(history: readonly string[], pattern: string | null, url: string): string[] {
   if (pattern !== null && isTopLevel(pattern)) return url === '/' ? ['/'] : ['/', url];
