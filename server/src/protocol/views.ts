@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import { stringify, equals } from '../../../common/ejson';
 import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, PublicationCursor } from '../api';
-import type { Store } from '../store/store';
-import { compile, matches, project, simpleEquality } from '../store/query';
+import type { Change, Store } from '../store/store';
+import { compile, matches, normalize, project, simpleEquality } from '../store/query';
 
 /**
  * A cursor as sessions share it: every session whose publication returns a cursor
@@ -121,13 +121,13 @@ export function release(p: Prepared): void {
     const entry = limitUids.get(p.key);
     if (entry && --entry.refs <= 0) {
       limitUids.delete(p.key);
-      if (!shared.has(p.key)) results.delete(p.key);
+      if (!shared.has(p.key)) forgetResult(p.key);
     }
     return;
   }
   if (p.refs > 0) return;
   if (shared.get(p.key) === p) shared.delete(p.key);
-  if (!limitUids.has(p.key)) results.delete(p.key);
+  if (!limitUids.has(p.key)) forgetResult(p.key);
 }
 
 /** How many cursor keys the server keeps entries for (for tests of what a session leaves behind). */
@@ -209,18 +209,83 @@ export function transition(set: Held, id: string, present: boolean, memo: BatchM
 }
 
 // A reconnect storm runs the same cursors thousands of times against an unchanged cache.
-const results = new Map<string, { version: number; ids: string[] }>();
+interface ResultMemo { store: Store; version: number; cursor: PublicationCursor; ids: string[] }
+const results = new Map<string, ResultMemo>();
+/**
+ * Memos of cursors without a limit, by store and collection: a batch of changes brings them
+ * up to date in place. A new attendee's record would otherwise make the next subscription
+ * scan every account again for `main`'s speakers.
+ */
+const following = new WeakMap<Store, Map<CollectionName, Set<string>>>();
+
+function forgetResult(key: string): void {
+  const r = results.get(key);
+  if (!r) return;
+  results.delete(key);
+  following.get(r.store)?.get(r.cursor.collection)?.delete(key);
+}
 
 /** Ids a cursor publishes now (memoised per cursor key and collection version, unless `memo` is false). */
 export function resultIds(store: Store, c: PublicationCursor, key = cursorKey(c), memo = true): string[] {
   if (!memo) return computeIds(store, c);
   const version = store.version(c.collection);
   const known = results.get(key);
-  if (known && known.version === version) return known.ids;
+  if (known && known.store === store && known.version === version) return known.ids;
   const ids = computeIds(store, c);
-  if (results.size > 50_000) results.clear();
-  results.set(key, { version, ids });
+  if (known) forgetResult(key);
+  if (results.size > 50_000) for (const k of [...results.keys()]) forgetResult(k);
+  results.set(key, { store, version, cursor: c, ids });
+  if (c.limit === undefined) follow(store, c.collection).add(key);
   return ids;
+}
+
+function follow(store: Store, collection: CollectionName): Set<string> {
+  let colls = following.get(store);
+  if (!colls) {
+    const byColl = new Map<CollectionName, Set<string>>();
+    colls = byColl;
+    following.set(store, byColl);
+    store.onChange((changes) => followChanges(store, byColl, changes));
+  }
+  let keys = colls.get(collection);
+  if (!keys) { keys = new Set(); colls.set(collection, keys); }
+  return keys;
+}
+
+/**
+ * Moves each memo that was current before this batch to the result after it. A memo that
+ * was not (the collection changed without a batch, or it was made during this one) is left
+ * to be computed again when asked for.
+ */
+function followChanges(store: Store, colls: Map<CollectionName, Set<string>>, changes: Change[]): void {
+  const byColl = new Map<CollectionName, Change[]>();
+  for (const c of changes) {
+    if (!colls.get(c.collection)?.size) continue;
+    const list = byColl.get(c.collection);
+    if (list) list.push(c); else byColl.set(c.collection, [c]);
+  }
+  for (const [coll, list] of byColl) {
+    const now = store.version(coll);
+    // Every change of the batch moved the version once; anything else moved it too.
+    const before = now - list.length;
+    for (const key of colls.get(coll)!) {
+      const r = results.get(key);
+      if (!r || r.version !== before) continue;
+      const selector = normalize(r.cursor.selector);
+      let ids = r.ids;
+      for (const c of list) {
+        const was = c.old !== undefined && matches(selector, c.old);
+        const is = c.doc !== undefined && matches(selector, c.doc);
+        if (was === is) continue;
+        // Copied once per batch: whoever holds the old list keeps it as it was.
+        if (ids === r.ids) ids = [...ids];
+        if (is) ids.push(c.id);
+        else { const i = ids.indexOf(c.id); if (i >= 0) ids.splice(i, 1); }
+      }
+      r.ids = ids;
+      r.version = now;
+    }
+  }
 }
 
 function computeIds(store: Store, c: PublicationCursor): string[] {

@@ -120,6 +120,30 @@ describe('the main publication', () => {
     for (const d of [a, b, moved]) d.close();
   });
 
+  it('gives a device that subscribes later the speakers as they are by then', async () => {
+    const speakersOf = (c: TestClient): string[] => [...c.docs('users').values()].filter((u) => u.isSpeaker).map((u) => u._id as string).sort();
+    const stored = (): string[] => server.store.find('users', { isSpeaker: true }).map((u) => u._id).sort();
+    const first = await as('viewer');
+    expect(speakersOf(first)).toEqual(stored());
+    const steps: ((tx: Parameters<Parameters<typeof server.store.write>[0]>[0]) => Promise<unknown>)[] = [
+      (tx) => tx.insert('users', { _id: 'late-speaker', isSpeaker: true, profile: { name: 'Поздний' } }),
+      (tx) => tx.insert('users', { _id: 'late-attendee', profile: { name: 'Участник' } }),
+      (tx) => tx.update('users', ids.speaker, { $unset: { isSpeaker: '' } }),
+      (tx) => tx.update('users', 'late-attendee', { $set: { isSpeaker: true } }),
+      (tx) => tx.remove('users', 'late-speaker'),
+      (tx) => tx.update('users', ids.speaker, { $set: { isSpeaker: true } }),
+    ];
+    for (const step of steps) {
+      await server.store.write(step);
+      const later = await as('other');
+      expect(speakersOf(later)).toEqual(stored());
+      later.close();
+    }
+    expect(stored()).toEqual([ids.speaker, 'late-attendee'].sort());
+    await server.store.write((tx) => tx.remove('users', 'late-attendee'));
+    first.close();
+  });
+
   it("sends others only the new total when somebody likes, and the liker their own mark", async () => {
     const viewer = await as('viewer');
     const other = await as('other');
