@@ -303,9 +303,14 @@ describe('reminders in a browser', () => {
     await d.frames.waitFor('received', (f) => f.msg === 'updated' && ((f as { methods?: string[] }).methods ?? []).includes(call.id!));
     const shown = () => d.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, (n.data as { link?: string })?.link]));
     expect(await shown()).toEqual([]);
-    // The timer is set once the tick is in; 41 minutes on, the reminder (10 before a start 50 minutes away) is due.
-    await expect.poll(() => d.page.evaluate(() => Notification.permission)).toBe('granted');
-    await d.page.clock.fastForward('41:00');
+    // The reminder (10 minutes before a start about 50 minutes away) is due about 40 minutes on. The page sets
+    // its timer a moment after the tick's answer, so one jump could come before it; minute steps find it either way.
+    let minutes = 0;
+    while (minutes < 50 && (await shown()).length === 0) {
+      await d.page.clock.fastForward('01:00');
+      minutes += 1;
+    }
+    expect(minutes).toBeGreaterThan(30);
     await expect.poll(shown).toEqual([['Через 10 минут: «Доклад в браузере»', expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/), '/agenda/in-browser']]);
   }, 120_000);
 });
