@@ -137,18 +137,21 @@ function spawnReference(script: string, banner: RegExp): Promise<{ url: string; 
  * socket that only looks for the mark in each frame. The handshake (Engine.IO's open
  * packet, the namespace's connect) is done by hand, and pings are answered.
  */
-async function socketIoClient(base: string): Promise<WebSocket> {
-  const ws = await open(`${base.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
-  await new Promise<void>((resolve, reject) => {
+function socketIoClient(base: string): Promise<WebSocket> {
+  // Listening from the start: the open packet may come in the same read as the upgrade.
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`, { perMessageDeflate: false });
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
     ws.on('message', function handshake(data: Buffer) {
       const text = data.toString();
       if (text.startsWith('0{')) ws.send('40');
-      else if (text.startsWith('40')) { ws.off('message', handshake); resolve(); }
-      else if (text.startsWith('44')) reject(new Error(`socket.io refused: ${text}`));
+      else if (text.startsWith('40')) {
+        ws.off('message', handshake);
+        ws.on('message', (d: Buffer) => { if (d.length === 1 && d[0] === 0x32) ws.send('3'); });
+        resolve(ws);
+      } else if (text.startsWith('44')) reject(new Error(`socket.io refused: ${text}`));
     });
   });
-  ws.on('message', (data: Buffer) => { if (data.length === 1 && data[0] === 0x32) ws.send('3'); });
-  return ws;
 }
 
 /** A real Socket.IO client sees the broadcast as the same payload: the reference does what it should. */
