@@ -302,6 +302,15 @@ export class DdpServer {
   }
 
   private async method(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
+    session.beginCall();
+    try {
+      await this.runMethod(session, id, name, params);
+    } finally {
+      session.endCall();
+    }
+  }
+
+  private async runMethod(session: Session, id: string, name: string, params: unknown[]): Promise<void> {
     const reply: ResultMsg = { msg: 'result', id };
     const def = this.o.methods.get(name);
     let key: CallKey | null = null;

@@ -72,9 +72,46 @@ export class Session implements ViewTarget {
     this.held[i] = transition(this.held[i] ?? IdSet.empty, id, present, memo);
   }
 
+  /**
+   * 0 idle, 1 a method of this session is running (what is sent to it meanwhile waits,
+   * within this turn, for its answer), 2 running with the socket corked. One field: it is
+   * kept by every session.
+   */
+  private call = 0;
+
+  beginCall(): void { this.call = 1; }
+
+  /** After the method's answer is sent: the writes held for it leave together, in one write. */
+  endCall(): void {
+    this.letGo();
+    this.call = 0;
+  }
+
+  /**
+   * During its own call a session's socket is corked at the first frame (a write's own
+   * `changed`), so that it leaves with the `result` and `updated` that follow in the same
+   * turn: one write instead of two. Never longer than this turn of the event loop.
+   */
+  private hold(): void {
+    if (this.call !== 1) return;
+    const socket = (this.ws as unknown as WsInternals)._socket;
+    if (!socket) return;
+    socket.cork();
+    this.call = 2;
+    corked.push(this);
+    if (!letGoScheduled) { letGoScheduled = true; setImmediate(letGoAll); }
+  }
+
+  letGo(): void {
+    if (this.call !== 2) return;
+    this.call = 1;
+    (this.ws as unknown as WsInternals)._socket?.uncork();
+  }
+
   send(frame: Frame | ServerMessage): void {
     if (this.closed) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) { this.ws.terminate(); return; }
+    this.hold();
     const data = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : stringify(frame);
     this.ws.send(data, TEXT);
   }
@@ -90,6 +127,7 @@ export class Session implements ViewTarget {
     const socket = ws._socket;
     if (ws.readyState !== 1 || !socket || ws._sender?._state !== 0) { this.send(frame); return; }
     if (ws.bufferedAmount > MAX_BUFFERED) { this.ws.terminate(); return; }
+    this.hold();
     let wire = memo.wire.get(frame);
     if (!wire) { wire = wireFrame(frame); memo.wire.set(frame, wire); }
     socket.write(wire);
@@ -334,7 +372,7 @@ export class Session implements ViewTarget {
 interface WsInternals {
   readyState: number;
   bufferedAmount: number;
-  _socket?: { write(chunk: Buffer): boolean } | null;
+  _socket?: { write(chunk: Buffer): boolean; cork(): void; uncork(): void } | null;
   _sender?: { _state?: number };
 }
 
@@ -349,6 +387,16 @@ export function wireFrame(payload: Buffer): Buffer {
   else { out[1] = 127; out.writeUInt32BE(Math.floor(n / 2 ** 32), 2); out.writeUInt32BE(n >>> 0, 6); }
   payload.copy(out, head);
   return out;
+}
+
+/** Sessions whose socket is corked for their call, let go at the latest when this turn ends. */
+let corked: Session[] = [];
+let letGoScheduled = false;
+function letGoAll(): void {
+  letGoScheduled = false;
+  const all = corked;
+  corked = [];
+  for (const s of all) s.letGo();
 }
 
 /** Resolved once for all sessions: an idle session keeps no promise of its own. */

@@ -2,7 +2,9 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as v from 'valibot';
 import WebSocket, { WebSocketServer } from 'ws';
+import { methodWithOwnArgs } from '../api';
 import { startTestServer, TestClient, type TestServer } from '../testing';
 import { wireFrame } from './session';
 
@@ -62,5 +64,65 @@ describe('a shared change', () => {
       expect(c.docs('news').get('n1')).toMatchObject({ title: 'Last', text: long });
       c.close();
     }
+  });
+});
+
+describe("a call's own frames", () => {
+  let server: TestServer;
+  let release: () => void = () => {};
+  let waiting: () => void = () => {};
+  // Writes, then waits: what the write sent must not wait with it.
+  const writeThenWait = methodWithOwnArgs({
+    args: v.tuple([]),
+    async run(ctx) {
+      await ctx.db.write((tx) => tx.update('news', 'n1', { $set: { title: 'Written' } }));
+      await new Promise<void>((resolve) => { release = resolve; waiting(); });
+      return 'done';
+    },
+  });
+  beforeAll(async () => {
+    server = await startTestServer({ methods: [{ 'test/write-then-wait': writeThenWait }] });
+    await server.accounts.createUser({ username: 'ann', profile: { name: 'ann' } }, 'pw-ann');
+    await server.store.write((tx) => tx.insert('news', { _id: 'n1', title: 'Short', createdAt: new Date(3), likes: [], likesSize: 0 }));
+  });
+  afterAll(async () => { await server.close(); });
+
+  async function annWithSocket(): Promise<{ c: TestClient; writes: () => number }> {
+    const c = await TestClient.open(server.wsUrl);
+    await c.call('login', { user: { username: 'ann' }, password: 'pw-ann' });
+    await c.sub('main');
+    const session = [...server.ddp.sessions].find((s) => s.userId !== null && !counted.has(s))!;
+    counted.add(session);
+    const socket = (session as unknown as { ws: { _socket: { _write: Function; _writev: Function } } }).ws._socket;
+    let n = 0;
+    for (const name of ['_write', '_writev'] as const) {
+      const real = socket[name];
+      socket[name] = function (this: unknown, ...args: unknown[]) { n++; return real.apply(this, args); };
+    }
+    return { c, writes: () => n };
+  }
+  const counted = new Set<unknown>();
+
+  it('leave with its answer in one write: the change, the result and updated', async () => {
+    const { c, writes } = await annWithSocket();
+    const from = c.log.length;
+    const before = writes();
+    await c.call('/like', 'n1');
+    expect(c.log.slice(from).map((m) => m.msg)).toEqual(['changed', 'result', 'updated']);
+    expect(writes() - before).toBe(1);
+    c.close();
+  });
+
+  it('do not wait for a call that goes on waiting after its write', async () => {
+    const { c } = await annWithSocket();
+    const from = c.log.length;
+    const inside = new Promise<void>((resolve) => { waiting = resolve; });
+    const call = c.call('test/write-then-wait');
+    await inside;
+    await c.next((m) => m.msg === 'changed' && (m.fields as { title?: string } | undefined)?.title === 'Written', from);
+    expect(c.log.slice(from).some((m) => m.msg === 'result')).toBe(false);
+    release();
+    expect(await call).toBe('done');
+    c.close();
   });
 });
