@@ -5,7 +5,7 @@
  */
 import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, Tx } from '../api';
-import type { Change, DocCache, Entry } from './cache';
+import type { DocCache, Entry } from './cache';
 import { CacheTx, type Override } from './cache-tx';
 import { decodeDoc, encodeDoc, REV, table } from './rows';
 import type { SqlBackend } from './sql';
@@ -38,6 +38,13 @@ const CAS_BATCH = 256;
 /** A statement takes no more once its documents pass this size (pictures are up to 1 MB). */
 const CAS_BYTES = 4 * 1024 * 1024;
 
+interface LockedMember {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve(r: { value: unknown } | null): void;
+  reject(err: unknown): void;
+}
+interface LockedGroup { collection: CollectionName; id: string; members: LockedMember[] }
+
 interface Speculation<T> {
   value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: (() => void | Promise<void>)[];
 }
@@ -58,6 +65,9 @@ export class OneStatementWrites {
   private readonly openGroups = new Map<string, Group>();
   private readonly sentGroups = new Map<string, { tip: AnyDoc; json: string }>();
   private readonly joining = new Map<string, Promise<void>>();
+  /** Per row: the writes gathering for the next transaction under its lock, and the one running. */
+  private readonly lockedOpen = new Map<string, LockedGroup>();
+  private readonly lockedRunning = new Map<string, Promise<void>>();
 
   constructor(private readonly o: OneStatementOptions) {
     this.cache = o.cache;
@@ -69,7 +79,8 @@ export class OneStatementWrites {
    * against the cached document and its result is stored only if the row still
    * holds exactly that document (the UPDATE locks the row and re-checks its WHERE,
    * so a concurrent writer in any process makes it match nothing). When a commit of
-   * this process overtook it, `fn` runs again on the newer copy. Anything else
+   * this process overtook it, `fn` runs again on the newer copy; when another process's
+   * did, it runs with the other writes waiting for that row under the row's lock. Anything else
    * (several documents, inserts, removals, raw SQL, an error, nothing written, a
    * cache behind the database) answers null: the caller runs `fn` in a transaction.
    */
@@ -92,9 +103,91 @@ export class OneStatementWrites {
         for (const f of joined.after) await f();
         return { value: joined.value };
       }
-      if (this.cache.of(collection).get(id) === s.entry) return null;
+      // A commit of this process overtook it: run again on the newer copy.
+      if (this.cache.of(collection).get(id) !== s.entry) continue;
+      // Another process wrote the row and has not announced it yet. With writers in several
+      // processes, another optimistic try mostly loses again to the one whose next statement
+      // is already on its way, and a transaction each queues them all on the row's lock:
+      // the writes waiting for this row go together under its lock instead.
+      return this.o.backend.shared ? this.underLock(fn, collection, id) : null;
     }
     return null;
+  }
+
+  /**
+   * Joins the writes to one row that run together in a transaction holding the row's
+   * lock: each runs on what the one before it left, and the last result is stored once.
+   * A write that cannot run that way (it read or wrote something else, it changed
+   * nothing) answers null and takes a transaction of its own.
+   */
+  private underLock<T>(fn: (tx: Tx) => Promise<T>, collection: CollectionName, id: string): Promise<{ value: T } | null> {
+    const key = `${collection}:${id}`;
+    let group = this.lockedOpen.get(key);
+    if (!group) {
+      const g: LockedGroup = { collection, id, members: [] };
+      group = g;
+      this.lockedOpen.set(key, g);
+      // After the one running for this row (one connection waits, not several), and after
+      // this turn, so that the writes arriving together share it.
+      const before = this.lockedRunning.get(key) ?? Promise.resolve();
+      const run = before.then(() => new Promise<void>((r) => setImmediate(r))).then(() => {
+        if (this.lockedOpen.get(key) === g) this.lockedOpen.delete(key);
+        return this.runLocked(g);
+      });
+      this.lockedRunning.set(key, run);
+      void run.finally(() => { if (this.lockedRunning.get(key) === run) this.lockedRunning.delete(key); });
+    }
+    return new Promise((resolve, reject) => {
+      group.members.push({ fn: fn as LockedMember['fn'], resolve: resolve as LockedMember['resolve'], reject });
+    });
+  }
+
+  private async runLocked(g: LockedGroup): Promise<void> {
+    const { collection, id } = g;
+    const ran: { member: LockedMember; value: unknown; after: (() => void | Promise<void>)[] }[] = [];
+    let committed: { doc: AnyDoc; rev: number; json: string } | null = null;
+    try {
+      committed = await this.o.backend.transaction(async (client) => {
+        ran.length = 0;
+        const { rows } = await client.query<{ doc: unknown }>(`SELECT doc FROM ${table(collection)} WHERE _id = $1 FOR UPDATE`, [id]);
+        if (!rows[0]) return null;
+        let tip = decodeDoc(rows[0].doc);
+        for (const member of g.members) {
+          const s = await this.speculate(member.fn, { collection, id, doc: tip });
+          if (!s || s.collection !== collection || s.id !== id) continue;
+          tip = s.next;
+          ran.push({ member, value: s.value, after: s.after });
+        }
+        if (ran.length === 0) return null;
+        const json = encodeDoc(tip);
+        const { rows: done } = await client.query<{ rev: number }>(
+          `UPDATE ${table(collection)} SET doc = $2::jsonb, updated_at = clock_timestamp() WHERE _id = $1 RETURNING ${REV} AS rev`,
+          [id, json],
+        );
+        return { doc: tip, rev: Number(done[0].rev), json };
+      });
+    } catch (err) {
+      // Refused by the database: nothing committed, each write goes alone. Otherwise the
+      // commit's fate is unknown, and no write may run again.
+      const refused = typeof (err as { code?: unknown }).code === 'string';
+      for (const m of g.members) if (refused) m.resolve(null); else m.reject(err);
+      return;
+    }
+    if (committed) this.o.applyCommitted([{ collection, id, doc: committed.doc, rev: committed.rev, json: committed.json }]);
+    const done = new Set<LockedMember>();
+    for (const r of committed ? ran : []) {
+      done.add(r.member);
+      const { member, value, after } = r;
+      void (async () => {
+        try {
+          for (const f of after) await f();
+          member.resolve({ value });
+        } catch (err) {
+          member.reject(err);
+        }
+      })();
+    }
+    for (const m of g.members) if (!done.has(m)) m.resolve(null);
   }
 
   /**
@@ -214,25 +307,6 @@ export class OneStatementWrites {
     }
   }
 
-  /** Puts the rows as the database holds them now into the cache (newer revisions only), as an announcement would. */
-  private async reread(collection: CollectionName, ids: string[]): Promise<void> {
-    let rows: { _id: string; doc: unknown; rev: number }[];
-    try {
-      ({ rows } = await this.o.backend.queryNamed<{ _id: string; doc: unknown; rev: number }>(`cas_reread_${collection}`,
-        `SELECT _id, doc, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`, [ids]));
-    } catch {
-      return; // the writes then take their transactions, as without this
-    }
-    const found = new Map(rows.map((r) => [r._id, r]));
-    const changes: Change[] = [];
-    for (const id of ids) {
-      const r = found.get(id);
-      const ch = r ? this.cache.applyOne(collection, id, decodeDoc(r.doc), Number(r.rev)) : this.cache.applyOne(collection, id, undefined, 0);
-      if (ch) changes.push(ch);
-    }
-    if (changes.length) this.cache.emit(changes);
-  }
-
   private async runCas(collection: CollectionName, batch: CasItem[]): Promise<void> {
     try {
       // One JSON parameter: documents go in as they are, not escaped again as array elements.
@@ -246,10 +320,6 @@ export class OneStatementWrites {
         [rowsJson],
       );
       const revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
-      // A row that held something else was written by another process whose announcement
-      // has not come yet: read it now, so that the writes run again on it at once instead
-      // of each taking a transaction that waits for the row's lock.
-      if (this.o.backend.shared && rows.length < batch.length) await this.reread(collection, batch.filter((b) => !revs.has(b.id)).map((b) => b.id));
       for (const item of batch) item.resolve(revs.get(item.id) ?? null);
     } catch (err) {
       // The database refused the statement (e.g. one document it cannot store): nothing

@@ -74,8 +74,8 @@ describe('one-document writes from two processes', () => {
   });
 });
 
-describe('a one-document write on a row another process changed', () => {
-  it('reads the row again and runs once more on it, without a transaction, before the announcement comes', async () => {
+describe('one-document writes on a row another process changed', () => {
+  it('run together under the row lock, in one transaction, before the announcement comes', async () => {
     const channel = `velmora_changes_${schema}_late`;
     const open = async (notifyWindowMs: number) => {
       const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs, channel, migrations: SERVER_MIGRATIONS });
@@ -98,14 +98,22 @@ describe('a one-document write on a row another process changed', () => {
     b.onChange((changes) => { for (const c of changes) if (c.id === 'late') seen.push([...((c.doc as unknown as { goes: string[] }).goes)]); });
     await toggle(a, 'first');
     expect(b.peek('events', 'late')).toMatchObject({ goes: [] });
-    expect(await toggle(b, 'second')).toBe(1);
-    expect(transactions).not.toHaveBeenCalled();
-    // b's sessions saw a's write before their own, as the database ordered them.
-    expect(seen).toEqual([['first'], ['first', 'second']]);
+    const users = ['u1', 'u2', 'u3', 'u4'];
+    expect(await Promise.all(users.map((u) => toggle(b, u)))).toEqual([1, 1, 1, 1]);
+    // Shared: the writes that met the changed row together took one transaction.
+    const locked = transactions.mock.calls.length;
+    expect(locked).toBeGreaterThan(0);
+    expect(locked).toBeLessThan(users.length);
+    // b's sessions saw a's write with b's own, from the row as the database held it.
+    expect(seen.every((goes) => goes[0] === 'first')).toBe(true);
+    expect([...seen[seen.length - 1]].sort()).toEqual(['first', ...users]);
     const { rows } = await b.sql<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = 'late'`);
-    expect(rows[0].doc.goes).toEqual(['first', 'second']);
+    expect([...rows[0].doc.goes].sort()).toEqual(['first', ...users]);
+    // The next write builds on that, optimistically again.
+    expect(await toggle(b, 'u1')).toBe(1);
+    expect(transactions).toHaveBeenCalledTimes(locked);
+    expect([...(b.peek('events', 'late') as unknown as { goes: string[] }).goes].sort()).toEqual(['first', 'u2', 'u3', 'u4']);
     await b.close();
     await a.close();
   });
 });
-
