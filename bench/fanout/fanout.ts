@@ -16,6 +16,8 @@ import { percentile, seed } from './seed';
 
 const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 7);
+// e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to see where the server's time goes
+const SERVER_ARGS = (process.env.FANOUT_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const MARK = Buffer.from('"msg":"changed","collection":"news","id":"n0"');
 
 interface Client { ws: WebSocket; arrived: number }
@@ -83,7 +85,7 @@ function summarise(rounds: number[][]): Figures {
 async function measureVelmora(n: number): Promise<{ figures: Figures; frame: Buffer }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fanout-'));
   const seeded = await seed(dir, n + 1, { events: 20, news: 10 });
-  const server: ChildServer = await spawnServer({ DATA_DIR: dir, HEARTBEAT_INTERVAL_MS: '600000' });
+  const server: ChildServer = await spawnServer({ DATA_DIR: dir, HEARTBEAT_INTERVAL_MS: '600000' }, SERVER_ARGS);
   try {
     const clients: Client[] = (await inBatches(n, 250, (i) => ddpClient(server.wsUrl, seeded.tokens[i]))).map((ws) => ({ ws, arrived: 0 }));
     const liker = await ddpClient(server.wsUrl, seeded.tokens[n]);

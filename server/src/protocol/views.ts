@@ -430,8 +430,8 @@ export class BatchMemo {
   readonly sets = new Map<string, Held>();
   /** `changed` frames by document, then by the old and new cursor signatures. */
   readonly changed = new Map<string, Map<string, Buffer | null>>();
-  /** Per document and cursor signature: the viewers whose own fields moved (null: cannot tell). */
-  readonly moved = new Map<string, Set<string> | null>();
+  /** Per document, then cursor signature: the viewers whose own fields moved (null: cannot tell). */
+  readonly moved = new Map<string, Map<string, Set<string> | null>>();
   /** Shared frames as they go on the wire (WebSocket header and payload), made once per batch. */
   readonly wire = new Map<Buffer, Buffer>();
 }
@@ -451,9 +451,11 @@ function movedViewers(cs: Prepared[], oldDoc: AnyDoc, newDoc: AnyDoc): Set<strin
 
 /** Whether this viewer's own fields are the same in both versions, known without computing them. */
 function viewerUnmoved(memo: BatchMemo, id: string, sig: string, cs: Prepared[], oldDoc: AnyDoc, newDoc: AnyDoc, viewer: string | null): boolean {
-  const key = `${id}|${sig}`;
-  let moved = memo.moved.get(key);
-  if (moved === undefined) { moved = movedViewers(cs, oldDoc, newDoc); memo.moved.set(key, moved); }
+  // Looked up per session: no key string made for it.
+  let bySig = memo.moved.get(id);
+  if (!bySig) { bySig = new Map(); memo.moved.set(id, bySig); }
+  let moved = bySig.get(sig);
+  if (moved === undefined) { moved = movedViewers(cs, oldDoc, newDoc); bySig.set(sig, moved); }
   return moved !== null && (viewer === null || !moved.has(viewer));
 }
 
