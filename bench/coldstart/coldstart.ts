@@ -48,15 +48,20 @@ async function firstCard(page: Page, url: string): Promise<Load> {
   return page.evaluate(() => (window as unknown as { __firstCard: Load }).__firstCard);
 }
 
+/** Once the app has kept its build: the service worker installed (the whole build copied) and in control. */
+const keptByServiceWorker = () => navigator.serviceWorker?.controller != null;
+
 /** A new browser profile: one empty-cache load, then the same profile again (warm). */
-async function visit(browser: Browser, url: string): Promise<{ empty: Load; warm: Load }> {
+async function visit(browser: Browser, url: string, app: boolean): Promise<{ empty: Load; warm: Load }> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(FIRST_CARD_PROBE);
     const page = await context.newPage();
     await throttleCpu(context, page, THROTTLE);
     const empty = await firstCard(page, url);
-    // What a second launch finds: the offline cache written, the files in the HTTP cache.
+    // What a second launch finds: the offline cache written, the build kept by the service worker (which the
+    // app registers only once its first screen has its data), the files in the HTTP cache.
+    if (app) await page.waitForFunction(keptByServiceWorker, null, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     const warm = await firstCard(page, url);
     return { empty, warm };
@@ -104,6 +109,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.locator(CARD).first().waitFor({ timeout: 60_000 });
+    await page.waitForFunction(keptByServiceWorker, null, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     const markup = await page.locator('#app').evaluate((el) => el.outerHTML);
     const head = await page.evaluate(() => Array.from(document.querySelectorAll('link[rel="stylesheet"], style'))
@@ -116,8 +122,8 @@ async function main(): Promise<void> {
     const plain: { empty: Load; warm: Load }[] = [];
     // one warm-up each, then alternate so that drift on a shared machine hits both alike
     for (let round = -1; round < ROUNDS; round++) {
-      const a = await visit(browser, appUrl);
-      const s = await visit(browser, staticUrl);
+      const a = await visit(browser, appUrl, true);
+      const s = await visit(browser, staticUrl, false);
       if (round < 0) continue;
       app.push(a);
       plain.push(s);

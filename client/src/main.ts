@@ -3,16 +3,16 @@
  * platform has started; the layout's UI application runs safeInit, which opens "/" and the first
  * device-account check.
  */
-import { createApp } from 'vue';
+import { createApp, ref } from 'vue';
 import 'font-awesome/css/font-awesome.css';
 import './app/kit-styles.css';
 import { installCoreKit, ensureKitExtras } from './app/kit-core';
-import { startLive, connectionStatus, newerBuildAvailable } from './live';
+import { startLive, connectionStatus, newerBuildAvailable, userId } from './live';
 import { mininoty } from './helpers';
 import { installTemplateHelpers } from './helpers/globals';
 import { installClickHandlers } from './app/click-handlers';
 import { listenForBack } from './app/back-navigation';
-import { startDeviceAccount } from './app/device-account';
+import { mainReady, startDeviceAccount } from './app/device-account';
 import { installTroubleNotices } from './app/trouble-notices';
 import { startConnectionIndicator } from './app/connection-indicator';
 import { networkOnline, startNetworkStatus } from './app/network-status';
@@ -23,6 +23,8 @@ import { startAppLinks } from './app/app-links';
 import { startUpdatePrompt } from './app/update-prompt';
 import { setAppContext } from './app/render-screen';
 import { setPopupContext } from './app/popups';
+import { wantProfilePopup } from './app/profile-popup';
+import { afterFirstScreen } from './app/idle';
 import AppRoot from './app/app-root.vue';
 
 type Starter = Record<string, unknown>;
@@ -47,7 +49,11 @@ function platformReady(): Promise<void> {
 
 async function main(): Promise<void> {
   installCoreKit();
-  void startLive().catch((e: unknown) => console.error(e));
+  // True once the stored sign-in and documents are in memory (the start has settled).
+  const cacheLoaded = ref(false);
+  void startLive().catch((e: unknown) => console.error(e)).finally(() => { cacheLoaded.value = true; });
+  const firstData = { mainReady, cacheLoaded, userId };
+  const later = (work: () => void) => afterFirstScreen(firstData, work);
   mininoty.options.container = () => document.body;
   installClickHandlers();
   listenForBack();
@@ -58,7 +64,7 @@ async function main(): Promise<void> {
   startPlaces();
   followVenueTimeZone();
   startAppLinks();
-  startUpdatePrompt(newerBuildAvailable);
+  startUpdatePrompt(newerBuildAvailable, later);
 
   await platformReady();
   const app = createApp(AppRoot);
@@ -66,16 +72,14 @@ async function main(): Promise<void> {
   setAppContext(app._context);
   setPopupContext(app._context);
   app.mount('#app');
-  // Fetched once the first screen is drawn and the page is idle; any other screen waits for the kit's rest.
-  // The subsystems' files (and their style sheets, which restyle the whole page) wait too: none of them is
-  // needed to show the home screen.
-  const idle = (cb: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1000));
-  const later = () => idle(() => {
+  // Fetched once the first screen has its data and the page is idle; any other screen waits for the kit's
+  // rest, and the profile popup is built then too. The subsystems' files (and their style sheets, which
+  // restyle the whole page) wait too: none of them is needed to show the first screen.
+  later(() => {
     void startSubsystems().catch((e: unknown) => console.error(e));
     void ensureKitExtras().catch((e: unknown) => console.error(e));
+    void wantProfilePopup();
   });
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
 }
 
 void main();

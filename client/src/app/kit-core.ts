@@ -1,4 +1,4 @@
-/** The UI kit's core: the lite kit plus what the shell and the home screen need, with Russian texts. */
+/** The UI kit's core: the lite kit plus what the shell and the first screens need, with Russian texts. */
 import Framework7 from 'framework7/lite';
 import Framework7Vue from 'framework7-vue';
 import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, exactColorsCss, prebuiltColorsCss } from './kit-colors';
@@ -12,6 +12,8 @@ import Preloader from 'framework7/components/preloader';
 import Tabs from 'framework7/components/tabs';
 import Card from 'framework7/components/card';
 import Chip from 'framework7/components/chip';
+// The programme's cards tick with it.
+import Checkbox from 'framework7/components/checkbox';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -21,6 +23,7 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
+import 'framework7/components/checkbox/css';
 
 let installed = false;
 
@@ -46,7 +49,7 @@ export function installCoreKit(): void {
     if (this.colorsStyleEl) this.colorsStyleEl.textContent += exactColorsCss(this.colors, KIT_DARK_COLORS);
   };
   Framework7.use(Framework7Vue as never);
-  Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Card, Chip]);
+  Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Card, Chip, Checkbox]);
 }
 
 let extras: Promise<void> | null = null;

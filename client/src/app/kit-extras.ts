@@ -15,7 +15,6 @@ import Messagebar from 'framework7/components/messagebar';
 import SmartSelect from 'framework7/components/smart-select';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
-import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
 import Toggle from 'framework7/components/toggle';
 import Typography from 'framework7/components/typography';
@@ -35,12 +34,11 @@ import 'framework7/components/messagebar/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
-import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/typography/css';
 
-export const EXTRA_MODULES = [Popover, Sheet, Actions, Stepper, Accordion, Grid, Swiper, PhotoBrowser, Picker, Calendar, Messages, Messagebar, SmartSelect, Form, Input, Checkbox, Radio, Toggle, Typography];
+export const EXTRA_MODULES = [Popover, Sheet, Actions, Stepper, Accordion, Grid, Swiper, PhotoBrowser, Picker, Calendar, Messages, Messagebar, SmartSelect, Form, Input, Radio, Toggle, Typography];
 
 export async function installKitExtras(): Promise<void> {
   // Into a running kit when there is one (its instance gets the modules), else for the kit to come.

@@ -6,6 +6,10 @@ import type { Router } from 'framework7/types';
 const ensureDeviceAccount = vi.fn((_router?: unknown) => true);
 vi.mock('./device-account', () => ({ ensureDeviceAccount: (r: unknown) => ensureDeviceAccount(r) }));
 
+// The rest of the kit, as the test lets it arrive.
+const kit = vi.hoisted(() => ({ extras: Promise.resolve() }));
+vi.mock('./kit-core', () => ({ ensureKitExtras: () => kit.extras }));
+
 const unmounted: string[] = [];
 const Probe = defineComponent({
   props: { id: String },
@@ -54,6 +58,7 @@ describe('renderScreen', () => {
     ensureDeviceAccount.mockClear();
     app.emit.mockClear();
     unmounted.length = 0;
+    kit.extras = Promise.resolve();
     document.body.innerHTML = '<div class="panel-left"><a data-menu-href="/">Главная</a><a data-menu-href="/agenda">Программа</a><a data-menu-href="/myagenda">Мои</a></div>';
   });
 
@@ -67,6 +72,20 @@ describe('renderScreen', () => {
     expect(el.textContent).toBe('probe e1');
     expect(currentRoute.value).toMatchObject({ url: '/agenda/e1', template: 'event', params: { id: 'e1' } });
     expect(router.history).toEqual(['/', '/agenda']);
+  });
+
+  it('draws a first screen at once, while any other screen waits for the rest of the kit', async () => {
+    let arrive!: () => void;
+    kit.extras = new Promise((resolve) => { arrive = resolve; });
+    const { router } = fakeRouter(['/']);
+    const agenda = await renderScreen(app, router, route('/agenda', '/agenda', 'agenda'));
+    expect(agenda.dataset.name).toBe('agenda');
+    let event: HTMLElement | null = null;
+    void renderScreen(app, router, route('/agenda/:id', '/agenda/e1', 'event', { id: 'e1' })).then((el) => { event = el; });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(event).toBeNull();
+    arrive();
+    await vi.waitFor(() => expect(event?.dataset.name).toBe('event'));
   });
 
   it('returns a page that still exists for the same template and address without rendering again', async () => {

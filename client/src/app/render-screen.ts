@@ -4,7 +4,7 @@ import type { Router } from 'framework7/types';
 import { MethodError } from '../../../common/errors';
 import { currentRoute, menuHighlight, type KitRouter, type ScreenRoute } from './f-app';
 import { cleanHistory, highlightAddress, isTopLevel, uniqueHistory } from './history';
-import { SCREENS } from './routes';
+import { CORE_KIT_SCREENS, SCREENS } from './routes';
 import { ensureDeviceAccount } from './device-account';
 import { ensureKitExtras } from './kit-core';
 
@@ -90,8 +90,8 @@ export async function renderScreen(app: Framework7, kitRouter: Router.Router, ro
 
   const existing = pagesOf(router).find((el) => el.dataset.name === template && el.dataset.url === url && reusable(router, el));
   if (existing) return existing;
-  // The home screen draws with the core kit alone; every other screen may use any widget.
-  const [module] = await Promise.all([loader(), template === 'index' ? null : ensureKitExtras()]);
+  // The first screens draw with the core kit alone; every other screen may use any widget.
+  const [module] = await Promise.all([loader(), CORE_KIT_SCREENS.has(template) ? null : ensureKitExtras()]);
   const component = module.default;
   return mountScreen(component, params, template, url);
 }

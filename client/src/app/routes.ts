@@ -30,6 +30,12 @@ export const SCREENS: Record<string, ScreenLoader> = {
   search: () => import('../screens/search.vue'),
 };
 
+/**
+ * Screens whose first drawing needs only the core kit (kit-core.ts): one opened first is shown without waiting
+ * for the rest of the kit, which follows once the page is idle. None of them may use a widget of kit-extras.ts.
+ */
+export const CORE_KIT_SCREENS: ReadonlySet<string> = new Set(['index', 'agenda', 'myAgenda']);
+
 export interface RouteEntry { path: string; template?: string }
 
 /** The main view's route table. A path matches an address only as a whole. */

@@ -33,13 +33,12 @@ function showPrompt(): void {
  * The web app's updates: the service worker fetches a newer build when the server announces one (the settings
  * document's version) or the page comes back into view, and the user is offered to switch to it.
  */
-export function startUpdatePrompt(newerBuildAvailable: Readonly<Ref<boolean>>): void {
-  const start = () => {
+export function startUpdatePrompt(newerBuildAvailable: Readonly<Ref<boolean>>, later: (work: () => void) => void): void {
+  // Registered by `later` (once the first screen has its data): the first visit's own downloads and that data
+  // come before the offline copy of the whole build.
+  later(() => {
     void startServiceWorker(showPrompt).catch((e: unknown) => console.error('service worker registration failed', e));
-  };
-  // Registered once the page has loaded, so the first visit's own downloads come first.
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  });
   watch(newerBuildAvailable, (newer) => { if (newer) checkForUpdate(); }, { immediate: true });
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') checkForUpdate(); });
 }

@@ -1,6 +1,6 @@
-import { fApp } from '../app/f-app';
+import { openProfilePopup } from '../app/profile-popup';
 
-/** The profile popup is always in the body; the challenge screen only opens it. */
+/** The profile popup is the shell's; the challenge screen only opens it. */
 export function openProfile(): void {
-  fApp?.popup?.open('.profile-popup');
+  void openProfilePopup();
 }
