@@ -1,7 +1,7 @@
 import type Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { ROUTE_TABLE } from './routes';
-import { destroyScreen, renderScreen, type RouterRoute } from './render-screen';
+import { SupersededRender, destroyScreen, renderScreen, type RouterRoute } from './render-screen';
 import type { KitRouter } from './f-app';
 
 const NOT_FOUND = 'notFound';
@@ -24,8 +24,8 @@ export function buildRoutes(): Router.RouteParameters[] {
         (el) => resolve({ el }),
         (error: unknown) => {
           reject();
-          // The screen does not change; the failure is the developer's to see.
-          console.error(error);
+          // The screen does not change; the failure is the developer's to see (a superseded one is none).
+          if (!(error instanceof SupersededRender)) console.error(error);
         },
       );
     },
@@ -48,7 +48,7 @@ export function buildRoutes(): Router.RouteParameters[] {
         (el) => resolve({ el }),
         (error: unknown) => {
           reject();
-          console.error(error);
+          if (!(error instanceof SupersededRender)) console.error(error);
         },
       );
     },

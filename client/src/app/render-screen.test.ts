@@ -25,7 +25,7 @@ vi.mock('./routes', async (orig) => {
   return { ...real, SCREENS: { index: fake, agenda: fake, event: fake, partners: fake } };
 });
 
-const { renderScreen, destroyScreen, mountScreen, setAppContext } = await import('./render-screen');
+const { renderScreen, destroyScreen, mountScreen, setAppContext, SupersededRender } = await import('./render-screen');
 const { currentRoute, menuHighlight } = await import('./f-app');
 
 function fakeRouter(history: string[], pages: Array<{ url: string; stacked?: boolean; current?: boolean }> = []) {
@@ -86,6 +86,19 @@ describe('renderScreen', () => {
     expect(event).toBeNull();
     arrive();
     await vi.waitFor(() => expect(event?.dataset.name).toBe('event'));
+  });
+
+  it('gives way to a later navigation that is drawn before its own screen arrives', async () => {
+    let arrive!: () => void;
+    kit.extras = new Promise((resolve) => { arrive = resolve; });
+    const { router } = fakeRouter(['/']);
+    const partners = renderScreen(app, router, route('/partners', '/partners', 'partners'));
+    partners.catch(() => undefined);
+    const home = await renderScreen(app, router, route('/', '/', 'index'));
+    expect(home.dataset.name).toBe('index');
+    arrive();
+    await expect(partners).rejects.toBeInstanceOf(SupersededRender);
+    expect(currentRoute.value?.url).toBe('/');
   });
 
   it('returns a page that still exists for the same template and address without rendering again', async () => {

@@ -51,6 +51,11 @@ export function highlightMenu(url: string): void {
   menuHighlight.value = highlightAddress(url);
 }
 
+/** What a render rejects with when a later navigation has started before its screen arrived. */
+export class SupersededRender extends Error {}
+
+let renders = 0;
+
 /**
  * Renders a screen for the router. What a screen can rely on: the device-account check has run, the resize
  * signal has gone out, `currentRoute` holds its route, and it is rendered once into its page with the route
@@ -58,6 +63,9 @@ export function highlightMenu(url: string): void {
  */
 export async function renderScreen(app: Framework7, kitRouter: Router.Router, route: RouterRoute): Promise<HTMLElement> {
   const router = kitRouter as KitRouter;
+  // A screen still on its way when another navigation starts gives way to it: the first screens draw at
+  // once while the others wait for the kit's rest, so an earlier navigation could otherwise land last.
+  const render = ++renders;
   app.emit('resize');
   void ensureDeviceAccount(router);
 
@@ -92,6 +100,7 @@ export async function renderScreen(app: Framework7, kitRouter: Router.Router, ro
   if (existing) return existing;
   // The first screens draw with the core kit alone; every other screen may use any widget.
   const [module] = await Promise.all([loader(), CORE_KIT_SCREENS.has(template) ? null : ensureKitExtras()]);
+  if (render !== renders) throw new SupersededRender(`${url}: a later navigation came first`);
   const component = module.default;
   return mountScreen(component, params, template, url);
 }
