@@ -3,7 +3,7 @@
  * the running event server (real headers, real compression), against a static page holding the
  * same markup and style sheets, served by the same server. Chromium (Debian's), phone viewport,
  * CPU throttled 4x. Two cases: an empty browser (new profile: no HTTP cache, no offline cache,
- * a new device account) and a warm one (the same profile opening the app again). The bytes
+ * a new device account) and a warm one (the same profile opening the app again, in a new page). The bytes
  * counted are those the page actually received (Resource Timing's transferSize: headers and
  * encoded bodies, 0 for what came from the cache) until the first card.
  */
@@ -63,7 +63,11 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<{ emp
     // app registers only once its first screen has its data), the files in the HTTP cache.
     if (app) await page.waitForFunction(keptByServiceWorker, null, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
-    const warm = await firstCard(page, url);
+    // The app closed and opened again: a new page, so that tearing down the first one is not counted.
+    await page.close();
+    const again = await context.newPage();
+    await throttleCpu(context, again, THROTTLE);
+    const warm = await firstCard(again, url);
     return { empty, warm };
   } finally {
     await context.close();
