@@ -172,6 +172,8 @@ const screens: Screen[] = [
   {
     name: 'profile popup',
     open: async (p) => {
+      // the shell builds the profile popup once the first screen has its data
+      await p.locator('.profile-popup').waitFor({ state: 'attached' });
       await p.evaluate(() => (document.querySelector('.view-main') as HTMLElement & { f7View: { app: { popup: { open(s: string): void } } } })
         .f7View.app.popup.open('.profile-popup'));
       await p.locator('.profile-popup.modal-in').waitFor();
@@ -185,6 +187,8 @@ const screens: Screen[] = [
     name: 'picture crop',
     role: 'attendee',
     open: async (p) => {
+      // the shell builds the profile popup once the first screen has its data
+      await p.locator('.profile-popup').waitFor({ state: 'attached' });
       await p.evaluate(() => (document.querySelector('.view-main') as HTMLElement & { f7View: { app: { popup: { open(s: string): void } } } })
         .f7View.app.popup.open('.profile-popup'));
       const chooser = p.waitForEvent('filechooser');
@@ -381,6 +385,8 @@ describe('theme', () => {
     const { page } = phone;
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     const openProfile = async () => {
+      // the shell builds the profile popup once the first screen has its data
+      await page.locator('.profile-popup').waitFor({ state: 'attached' });
       await page.evaluate(() => (document.querySelector('.view-main') as HTMLElement & { f7View: { app: { popup: { open(s: string): void } } } })
         .f7View.app.popup.open('.profile-popup'));
       await page.locator('.profile-popup.modal-in').waitFor();
