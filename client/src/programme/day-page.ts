@@ -7,8 +7,8 @@ import type { PageTrail } from './state';
 
 export interface DayPageOptions {
   root: Ref<{ $el: HTMLElement } | null>;
-  /** The items the page's days are made of. */
-  items: () => readonly EventDoc[];
+  /** The page's days, as `daysOf` groups its items. */
+  days: () => ReadonlyMap<string, readonly EventDoc[]>;
   order: ItemOrder;
   itemCount: Ref<number>;
   /** The page's days, sorted. */
@@ -43,7 +43,7 @@ export function useDayPage(o: DayPageOptions) {
   watch(() => o.dates.value.length, (n) => { o.dayCount.value = n; }, { immediate: true });
 
   async function jumpToNow() {
-    const target = jumpTarget(o.items(), new Date(), o.order);
+    const target = jumpTarget(o.days(), new Date(), o.order);
     if (!target.day) return;
     chooseDay(target.day);
     o.drawn.add(target.day);

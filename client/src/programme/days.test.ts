@@ -22,7 +22,7 @@ describe('day keys', () => {
     expect(dayKey(start)).toBe(expected);
     const items = [item('x', start)];
     expect(dayTabs(items)).toEqual([expected]);
-    expect(ids(dayList(items, expected, agendaOrder))).toEqual(['x']);
+    expect(ids(dayList(daysOf(items), expected, agendaOrder))).toEqual(['x']);
     expect([...daysOf(items).keys()]).toEqual([expected]);
   });
 
@@ -76,22 +76,43 @@ describe('list order', () => {
     },
   ];
   it.each(cases)('$name', ({ items, agenda, mine }) => {
-    expect(ids(dayList(items, '2022-06-06', agendaOrder))).toEqual(agenda);
-    expect(ids(dayList(items, '2022-06-06', myAgendaOrder))).toEqual(mine);
+    expect(ids(dayList(daysOf(items), '2022-06-06', agendaOrder))).toEqual(agenda);
+    expect(ids(dayList(daysOf(items), '2022-06-06', myAgendaOrder))).toEqual(mine);
     expect(ids(daysOf(items, agendaOrder).get('2022-06-06') ?? [])).toEqual(agenda);
     expect(ids(daysOf(items, myAgendaOrder).get('2022-06-06') ?? [])).toEqual(mine);
   });
+});
 
-  it('narrows to a tag and keeps other days out', () => {
-    const items = [
-      item('talk', at(6, 9), { tags: ['ИИ'] }),
-      item('other', at(6, 10), { tags: ['Ритейл'] }),
-      item('untagged', at(6, 11)),
-      item('next-day', at(7, 9), { tags: ['ИИ'] }),
-    ];
-    expect(ids(dayList(items, '2022-06-06', agendaOrder, 'ИИ'))).toEqual(['talk']);
-    expect(ids(dayList(items, '2022-06-06', agendaOrder, null))).toEqual(['talk', 'other', 'untagged']);
-    expect(ids(dayList(items, '2022-06-07', agendaOrder))).toEqual(['next-day']);
+describe('a day\'s list and its tag', () => {
+  const items = [
+    item('late', at(6, 15), { tags: ['ИИ', 'Финтех'], originalSort: 2 }),
+    item('talk', at(6, 9), { tags: ['ИИ'], originalSort: 1 }),
+    item('other', at(6, 10), { tags: ['Ритейл'] }),
+    item('untagged', at(6, 11)),
+    item('odd-tags', at(6, 12), { tags: 'ИИ' as unknown as string[] }),
+    item('next-day', at(7, 9), { tags: ['ИИ'] }),
+  ];
+  type Case = { name: string; day: string; tag?: string | null; expected: string[] };
+  const cases: Case[] = [
+    { name: 'no tag: the whole day in list order', day: '2022-06-06', expected: ['other', 'untagged', 'odd-tags', 'talk', 'late'] },
+    { name: 'a null tag is no tag', day: '2022-06-06', tag: null, expected: ['other', 'untagged', 'odd-tags', 'talk', 'late'] },
+    { name: 'an empty tag is no tag', day: '2022-06-06', tag: '', expected: ['other', 'untagged', 'odd-tags', 'talk', 'late'] },
+    { name: 'a tag: only items carrying it, in list order, tags not a list never match', day: '2022-06-06', tag: 'ИИ', expected: ['talk', 'late'] },
+    { name: 'a tag among several of an item', day: '2022-06-06', tag: 'Финтех', expected: ['late'] },
+    { name: 'a tag no item of the day carries', day: '2022-06-06', tag: 'Логистика', expected: [] },
+    { name: 'other days stay out', day: '2022-06-07', tag: 'ИИ', expected: ['next-day'] },
+    { name: 'a day without items', day: '2022-06-08', expected: [] },
+  ];
+  it.each(cases)('$name', ({ day, tag, expected }) => {
+    expect(ids(dayList(daysOf(items), day, agendaOrder, tag))).toEqual(expected);
+  });
+
+  it('leaves the grouped days as they were', () => {
+    const days = daysOf(items);
+    const before = ids(days.get('2022-06-06')!);
+    dayList(days, '2022-06-06', agendaOrder);
+    dayList(days, '2022-06-06', agendaOrder, 'ИИ');
+    expect(ids(days.get('2022-06-06')!)).toEqual(before);
   });
 });
 
@@ -168,7 +189,7 @@ describe('jump to now', () => {
     { name: 'no items at all', items: [], now: at(7, 11), expected: { day: null, scrollTo: null } },
   ];
   it.each(cases)('$name', ({ items, now, expected }) => {
-    expect(jumpTarget(items, now, agendaOrder)).toEqual(expected);
+    expect(jumpTarget(daysOf(items), now, agendaOrder)).toEqual(expected);
   });
 });
 

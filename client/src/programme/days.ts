@@ -79,15 +79,16 @@ export function tagsOfDay(items: readonly ProgrammeItem[], day: string): string[
 }
 
 /**
- * One day's list. Membership is by the start's day key, the same test that makes the tabs,
- * so an item on a tab is always in that tab's pane.
+ * One day's list from the days as `daysOf` grouped them (so an item on a tab is always in that
+ * tab's pane): narrowed to the items carrying `tag` when one is given, in `order`. A new array,
+ * so the grouped days stay as they are.
  */
 export function dayList<T extends ProgrammeItem>(
-  items: readonly T[], day: string, order: ItemOrder, tag?: string | null,
+  days: ReadonlyMap<string, readonly T[]>, day: string, order: ItemOrder, tag?: string | null,
 ): T[] {
-  return items
-    .filter((item) => dayKey(item.start) === day && (!tag || (Array.isArray(item.tags) && item.tags.includes(tag))))
-    .sort(order);
+  const items = days.get(day) ?? [];
+  const list = tag ? items.filter((item) => Array.isArray(item.tags) && item.tags.includes(tag)) : [...items];
+  return list.sort(order);
 }
 
 /** Whether the user marked the item with "я пойду". */
@@ -103,14 +104,15 @@ export interface JumpTarget {
 }
 
 /**
- * Where the jump to now lands: today's tab and its first item that has not started yet,
- * or the first tab when nothing starts today.
+ * Where the jump to now lands, over the days as `daysOf` grouped them: today's tab and its first
+ * item that has not started yet, or the first tab when nothing starts today.
  */
-export function jumpTarget(items: readonly ProgrammeItem[], now: Date | number, order: ItemOrder): JumpTarget {
-  const tabs = dayTabs(items);
+export function jumpTarget(
+  days: ReadonlyMap<string, readonly ProgrammeItem[]>, now: Date | number, order: ItemOrder,
+): JumpTarget {
   const today = dayKey(now);
-  if (!tabs.includes(today)) return { day: tabs[0] ?? null, scrollTo: null };
+  if (!days.has(today)) return { day: days.keys().next().value ?? null, scrollTo: null };
   const mark = timeMark(now);
-  const next = dayList(items, today, order).find((item) => timeMark(item.start) >= mark);
+  const next = dayList(days, today, order).find((item) => timeMark(item.start) >= mark);
   return { day: today, scrollTo: next?._id ?? null };
 }

@@ -5,7 +5,7 @@ import { mockCall, resetLive, seed, setSignedIn, settle, unseed } from '../live/
 import { MethodError } from '../../../common/errors';
 import type { EventDoc } from '../../../common/collections';
 import { FIRST_CARDS } from '../programme/chunks';
-import { agendaOrder, dayKey, jumpTarget } from '../programme/days';
+import { agendaOrder, dayKey, daysOf, jumpTarget } from '../programme/days';
 import { selectedDay, tagFilter } from '../programme/state';
 import { resetProgrammeState } from '../programme/testing';
 import { mountScreen } from '../app/testing';
@@ -163,7 +163,7 @@ describe('agenda', () => {
     seed('events', [...day, ev('tomorrow', onDay(1, 9))]);
     wrapper = mountScreen(Agenda);
     await flushPromises();
-    const target = jumpTarget(day, new Date(), agendaOrder).scrollTo;
+    const target = jumpTarget(daysOf(day), new Date(), agendaOrder).scrollTo;
     const at = day.findIndex((e) => e._id === target);
     // A screenful, or, for "Сегодня" landing on the next item, as far as a screenful past it.
     const drawnAtOnce = Math.min(300, Math.max(FIRST_CARDS, at + FIRST_CARDS));
