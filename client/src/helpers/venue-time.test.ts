@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dayKey, timeMark } from '../programme/days';
+import { clockTime, dayKey, timeMark } from '../programme/days';
 import { eventSaveRecord, initialTimes, pickerDate } from '../programme/event-form';
 import { fDate } from './f-date';
-import { setVenueTimeZone, venueDayStart, venueDiffersFromDevice, venueTimeZone } from './venue-time';
+import { inVenue, setVenueTimeZone, venueDayStart, venueDiffersFromDevice, venueTimeZone } from './venue-time';
 
 afterEach(() => setVenueTimeZone(undefined));
 
@@ -50,5 +50,26 @@ describe('venue time', () => {
   it('without a venue zone follows the device as before', () => {
     const local = new Date(2030, 5, 1, 9, 5);
     expect([dayKey(local), timeMark(local), fDate(local, 'H:mm')]).toEqual(['2030-06-01', 905, '9:05']);
+  });
+
+  // The day lists read the clock natively; every other time goes through dayjs. Around midnight
+  // and clock changes (Berlin's hour, Lord Howe's half hour, Samoa's skipped day) both agree.
+  type Clock = { zone: string | undefined; around: string };
+  it.each<Clock>([
+    { zone: undefined, around: '2030-06-01T00:00:00' },
+    { zone: 'Europe/Berlin', around: '2030-03-31T01:00:00Z' },
+    { zone: 'Europe/Berlin', around: '2030-10-27T01:00:00Z' },
+    { zone: 'Australia/Lord_Howe', around: '2030-04-06T15:00:00Z' },
+    { zone: 'Pacific/Apia', around: '2011-12-30T09:00:00Z' },
+    { zone: 'Asia/Kathmandu', around: '2030-06-01T18:15:00Z' },
+  ])('day keys, time marks and card times read the clock as dayjs does: $zone around $around', ({ zone, around }) => {
+    setVenueTimeZone(zone);
+    const from = new Date(around).getTime() - 3 * 3_600_000;
+    for (let t = from; t <= from + 6 * 3_600_000; t += 7 * 60_000 + 13_000) {
+      const expected = [inVenue(t).format('YYYY-MM-DD'), Number(inVenue(t).format('Hmm')), fDate(new Date(t), 'H:mm')];
+      // twice: the second reading comes from the memo
+      expect([dayKey(t), timeMark(t), clockTime(t)]).toEqual(expected);
+      expect([dayKey(new Date(t)), timeMark(new Date(t)), clockTime(new Date(t))]).toEqual(expected);
+    }
   });
 });

@@ -28,6 +28,41 @@ export function inVenue(value: Date | number | string | dayjs.Dayjs): dayjs.Dayj
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** A moment's wall clock at the venue (the device's without a zone): month 1–12, hours 0–23. */
+export interface WallClock { year: number; month: number; day: number; hour: number; minute: number }
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+let zoneClocks: { zone: string; at: Map<number, WallClock> } | null = null;
+
+/**
+ * The wall clock of a moment, read for every item whenever a day list is grouped, so without
+ * dayjs (a fresh object and a date string per reading): the device's clock natively, a venue
+ * zone's through one Intl format, each moment once per zone. Reads as `inVenue` does.
+ */
+export function venueClock(at: Date | number): WallClock {
+  const ms = at instanceof Date ? at.getTime() : new Date(at).getTime();
+  const zone = venueTimeZone.value;
+  if (!zone || Number.isNaN(ms)) {
+    const d = new Date(ms);
+    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+  }
+  if (zoneClocks?.zone !== zone || zoneClocks.at.size > 50_000) zoneClocks = { zone, at: new Map() };
+  const known = zoneClocks.at.get(ms);
+  if (known) return known;
+  let format = clockFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric',
+    });
+    clockFormats.set(zone, format);
+  }
+  const part: Record<string, number> = {};
+  for (const p of format.formatToParts(ms)) if (p.type !== 'literal') part[p.type] = Number(p.value);
+  const clock = { year: part.year, month: part.month, day: part.day, hour: part.hour, minute: part.minute };
+  zoneClocks.at.set(ms, clock);
+  return clock;
+}
+
 /** The moment `minutes` after the start of a venue day ("YYYY-MM-DD"), read on the wall clock. */
 export function venueDayStart(day: string, minutes = 0): Date {
   const zone = venueTimeZone.value;

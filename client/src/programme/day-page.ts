@@ -1,9 +1,24 @@
-import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, watch, type ComputedRef, type Ref } from 'vue';
 import { animateScroll, pageContentOf } from '../helpers/scroll';
 import type { EventDoc } from '../../../common/collections';
-import { jumpTarget, type ItemOrder } from './days';
+import { dayList, jumpTarget, type ItemOrder } from './days';
 import { followScroll, jumpOffset, scrollTopFor } from './scroll';
 import type { PageTrail } from './state';
+
+/**
+ * A screen's day lists through `dayList`, each kept until the days or the tag change, so that a
+ * redraw (a big day's next chunk, a tick) neither filters nor sorts a day again.
+ */
+export function useDayLists(
+  days: () => ReadonlyMap<string, readonly EventDoc[]>, order: ItemOrder, tag: () => string | null = () => null,
+): (day: string) => EventDoc[] {
+  const lists = new Map<string, ComputedRef<EventDoc[]>>();
+  return (day) => {
+    let list = lists.get(day);
+    if (!list) lists.set(day, (list = computed(() => dayList(days(), day, order, tag()))));
+    return list.value;
+  };
+}
 
 export interface DayPageOptions {
   root: Ref<{ $el: HTMLElement } | null>;

@@ -43,8 +43,8 @@ describe('day keys', () => {
 
   it('offers today only when something starts today', () => {
     const items = [item('a', at(6, 9)), item('b', at(7, 9))];
-    expect(todayOf(items, at(7, 23, 59))).toBe('2022-06-07');
-    expect(todayOf(items, at(8, 0, 1))).toBeNull();
+    expect(todayOf(daysOf(items), at(7, 23, 59))).toBe('2022-06-07');
+    expect(todayOf(daysOf(items), at(8, 0, 1))).toBeNull();
   });
 });
 
@@ -143,7 +143,7 @@ describe('tag collection', () => {
     { name: 'a day without items', items: [item('a', at(6, 9), { tags: ['ИИ'] })], day: '2022-06-08', expected: [] },
   ];
   it.each(cases)('$name', ({ items, day, expected }) => {
-    expect(tagsOfDay(items, day)).toEqual(expected);
+    expect(tagsOfDay(daysOf(items), day)).toEqual(expected);
   });
 });
 

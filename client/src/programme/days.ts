@@ -1,5 +1,6 @@
 import type { EventDoc } from '../../../common/collections';
-import { inVenue } from '../helpers/venue-time';
+import { fDate } from '../helpers/f-date';
+import { venueClock } from '../helpers/venue-time';
 
 /** The fields of a programme item that the day lists look at. */
 export type ProgrammeItem = Pick<EventDoc, '_id' | 'start' | 'end' | 'title'> &
@@ -9,12 +10,21 @@ export type ItemOrder = (a: ProgrammeItem, b: ProgrammeItem) => number;
 
 /** The calendar day of a moment on the venue's clock (the device's without one), "YYYY-MM-DD". */
 export function dayKey(at: Date | number): string {
-  return inVenue(at).format('YYYY-MM-DD');
+  const c = venueClock(at);
+  if (Number.isNaN(c.year)) return 'Invalid Date';
+  return `${String(c.year).padStart(4, '0')}-${String(c.month).padStart(2, '0')}-${String(c.day).padStart(2, '0')}`;
 }
 
 /** Time of day as hours × 100 + minutes (9:05 → 905), on the same clock, so marks compare to the minute. */
 export function timeMark(at: Date | number): number {
-  return Number(inVenue(at).format('Hmm'));
+  const c = venueClock(at);
+  return c.hour * 100 + c.minute;
+}
+
+/** "H:mm" on the same clock, as `fDate(at, 'H:mm')` writes it: a big day's cards show two each. */
+export function clockTime(at: Date | number): string {
+  const c = venueClock(at);
+  return Number.isNaN(c.hour) ? String(fDate(at, 'H:mm')) : `${c.hour}:${String(c.minute).padStart(2, '0')}`;
 }
 
 const time = (d: Date) => new Date(d).getTime();
@@ -62,17 +72,20 @@ export function dayTabs(items: readonly ProgrammeItem[]): string[] {
   return [...daysOf(items).keys()];
 }
 
-/** Today's key when some item starts today, else null. */
-export function todayOf(items: readonly ProgrammeItem[], now: Date | number): string | null {
+/** Today's key when some item starts today, else null (over the days as `daysOf` grouped them). */
+export function todayOf(days: ReadonlyMap<string, readonly ProgrammeItem[]>, now: Date | number): string | null {
   const today = dayKey(now);
-  return items.some((item) => dayKey(item.start) === today) ? today : null;
+  return days.has(today) ? today : null;
 }
 
-/** Tags of one day's items in order of first appearance (items in the order given), empty tags dropped. */
-export function tagsOfDay(items: readonly ProgrammeItem[], day: string): string[] {
+/**
+ * Tags of one day's items in order of first appearance, empty tags dropped, over the days as
+ * `daysOf` grouped them (a day in the items' order when it was given none).
+ */
+export function tagsOfDay(days: ReadonlyMap<string, readonly ProgrammeItem[]>, day: string): string[] {
   const tags = new Set<string>();
-  for (const item of items) {
-    if (!Array.isArray(item.tags) || dayKey(item.start) !== day) continue;
+  for (const item of days.get(day) ?? []) {
+    if (!Array.isArray(item.tags)) continue;
     for (const tag of item.tags) if (tag) tags.add(tag);
   }
   return [...tags];

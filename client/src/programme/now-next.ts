@@ -56,12 +56,15 @@ function programmeMarks(): ComputedRef<Map<string, Exclude<Mark, null>>> {
   const scope = effectScope(true);
   marks = scope.run(() => {
     if (!timer) startProgrammeClock();
-    const items = useFind(Events, () => ({}), () => ({ fields: { start: 1, end: 1 } }));
-    return computed(() => {
+    // Unprojected: a projection copies every item on every change of the programme. The marks
+    // keep their map when a change moves none, so the cards do not look again.
+    const items = useFind(Events);
+    return computed((before?: Map<string, Exclude<Mark, null>>) => {
       const { now, next } = nowAndNext(items.value, programmeNow.value);
       const out = new Map<string, Exclude<Mark, null>>();
       for (const i of next) out.set(i._id, 'next');
       for (const i of now) out.set(i._id, 'now');
+      if (before && before.size === out.size && [...out].every(([id, mark]) => before.get(id) === mark)) return before;
       return out;
     });
   })!;
