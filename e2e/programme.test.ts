@@ -313,6 +313,7 @@ describe('programme', () => {
     await d.page.locator('.view-main .page-current.my-agenda-page[data-url="/myagenda"]').waitFor();
     await card(d.page, 'next7').waitFor();
     expect(await current(d.page).locator('.day-tab.tab-link-active').getAttribute('data-day')).toBe(tomorrowKey);
+    if (process.env.E2E_SHOTS) await d.page.screenshot({ path: `${process.env.E2E_SHOTS}/my-agenda-back.png` });
     expect(ownErrors(d)).toEqual([]);
     await j.server.remove('events', { _id: { $regex: '^next' } });
     await j.server.update('events', 'e2', { $set: { goes: [] } });
