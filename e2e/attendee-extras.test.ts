@@ -295,6 +295,9 @@ describe('reminders in a browser', () => {
     await d.page.clock.install();
     await start(d.page, '/agenda', '.page-current.agenda-page');
     await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The reminders start with the programme's subsystem, once the first screen has its data (the profile
+    // popup comes at that moment too); the clock must not move on before they do.
+    await d.page.locator('.profile-popup').waitFor({ state: 'attached' });
     const c = current(d.page).locator('.event-card[data-event="in-browser"]');
     await c.waitFor();
     const from = d.frames.sent.length;
