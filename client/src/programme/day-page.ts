@@ -7,7 +7,9 @@ import type { PageTrail } from './state';
 
 /**
  * A screen's day lists through `dayList`, each kept until the days or the tag change, so that a
- * redraw (a big day's next chunk, a tick) neither filters nor sorts a day again.
+ * redraw (a big day's next chunk, a tick) neither filters nor sorts a day again. A list whose
+ * items stayed the same keeps its identity, so items arriving for other days (a big programme
+ * loads in many batches) leave a drawn day's pane alone.
  */
 export function useDayLists(
   days: () => ReadonlyMap<string, readonly EventDoc[]>, order: ItemOrder, tag: () => string | null = () => null,
@@ -15,7 +17,13 @@ export function useDayLists(
   const lists = new Map<string, ComputedRef<EventDoc[]>>();
   return (day) => {
     let list = lists.get(day);
-    if (!list) lists.set(day, (list = computed(() => dayList(days(), day, order, tag()))));
+    if (!list) {
+      list = computed((before?: EventDoc[]) => {
+        const next = dayList(days(), day, order, tag());
+        return before && before.length === next.length && before.every((item, i) => item === next[i]) ? before : next;
+      });
+      lists.set(day, list);
+    }
     return list.value;
   };
 }
