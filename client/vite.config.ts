@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KIT_COLORS, KIT_MD_SCHEME } from './src/app/kit-colors';
 import { compressAssets } from '../scripts/compress-assets';
@@ -28,6 +30,21 @@ const kitColorMathsLater: Plugin = {
   resolveId(source, importer) {
     if (source === './material-colors.js' && importer && /[\\/]framework7[\\/]shared[\\/]utils\.js$/.test(importer)) return colorMathsStandIn;
     return null;
+  },
+};
+
+// Every function of the first download runs at start: the hint lets V8 compile them all on a background
+// thread while the file streams in, instead of one by one on the main thread as each is first called.
+const compileEntryEagerly: Plugin = {
+  name: 'compile-entry-eagerly',
+  apply: 'build',
+  // On the written file: the bundler adds its own lines to the top of the chunk until the very end.
+  writeBundle(options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+      const file = path.join(options.dir ?? '', chunk.fileName);
+      fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
+    }
   },
 };
 
@@ -85,7 +102,7 @@ export default defineConfig(async () => {
   define: { __KIT_COLORS_CSS__: JSON.stringify(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME)) },
   base: '/',
   // Phones read the files from the app itself: compressed copies would only make it bigger.
-  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
+  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater, compileEntryEagerly, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },
