@@ -44,6 +44,11 @@ const compileEntryEagerly: Plugin = {
       if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
       const file = path.join(options.dir ?? '', chunk.fileName);
       fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
+      // A source map, when made, moves one line down with the code.
+      if (fs.existsSync(`${file}.map`)) {
+        const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
+        fs.writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
     }
   },
 };
