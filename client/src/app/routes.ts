@@ -1,6 +1,9 @@
 import type { Component } from 'vue';
-// The home screen is the first one drawn at every start: it comes with the first download.
+// The screens an app start shows, the home screen and the programme, come with the first download: opened
+// first, they need no further file (each one costs the start a request, and the programme's own are several).
 import IndexScreen from '../screens/index.vue';
+import AgendaScreen from '../screens/agenda.vue';
+import MyAgendaScreen from '../screens/my-agenda.vue';
 
 type ScreenModule = { default: Component };
 export type ScreenLoader = () => Promise<ScreenModule>;
@@ -9,8 +12,8 @@ export type ScreenLoader = () => Promise<ScreenModule>;
 export const SCREENS: Record<string, ScreenLoader> = {
   index: () => Promise.resolve({ default: IndexScreen }),
   about: () => import('../screens/about.vue'),
-  agenda: () => import('../screens/agenda.vue'),
-  myAgenda: () => import('../screens/my-agenda.vue'),
+  agenda: () => Promise.resolve({ default: AgendaScreen }),
+  myAgenda: () => Promise.resolve({ default: MyAgendaScreen }),
   attendees: () => import('../screens/attendees.vue'),
   challenge: () => import('../screens/challenge.vue'),
   live: () => import('../screens/live.vue'),
