@@ -10,8 +10,9 @@ const main = path.join(root, 'server/src/main.ts');
 
 interface Started { pid: number; output: () => string }
 
-/** The shells left sleeping, ended after the test. */
+/** The shells left sleeping and the servers they started, ended after the test. */
 const wrappers: number[] = [];
+const servers: number[] = [];
 
 /**
  * Starts the server under a shell that then becomes `sleep`: a parent that never
@@ -29,7 +30,10 @@ function startUnreaped(dataDir: string): Promise<Started> {
   return new Promise((resolve, reject) => {
     const look = (): void => {
       const pid = /pid=(\d+)/.exec(out);
-      if (pid && /listening on http/.test(out)) resolve({ pid: Number(pid[1]), output: () => out });
+      if (pid && /listening on http/.test(out)) {
+        servers.push(Number(pid[1]));
+        resolve({ pid: Number(pid[1]), output: () => out });
+      }
       if (pid && /could not start/.test(out)) reject(new Error(out));
     };
     child.stdout.on('data', (d: Buffer) => { out += d.toString(); look(); });
@@ -54,7 +58,8 @@ async function until(check: () => boolean): Promise<void> {
 describe('the data directory after SIGKILL', () => {
   const dir = tempDir('velmora-restart-');
   afterAll(() => {
-    for (const pid of wrappers) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+    // Killing a shell does not end the server it started: the last one would outlive the test.
+    for (const pid of [...servers, ...wrappers]) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
