@@ -287,16 +287,13 @@ export class LiveClient {
     this.batch.run(() => {
       switch (msg.msg) {
         case 'added':
-          this.collection(msg.collection).serverAdded(msg.id, msg.fields);
-          this.keptChanged(msg.collection);
+          if (this.collection(msg.collection).serverAdded(msg.id, msg.fields)) this.keptChanged(msg.collection);
           return;
         case 'changed':
-          this.collection(msg.collection).serverChanged(msg.id, msg.fields, msg.cleared);
-          this.keptChanged(msg.collection);
+          if (this.collection(msg.collection).serverChanged(msg.id, msg.fields, msg.cleared)) this.keptChanged(msg.collection);
           return;
         case 'removed':
-          this.collection(msg.collection).serverRemoved(msg.id);
-          this.keptChanged(msg.collection);
+          if (this.collection(msg.collection).serverRemoved(msg.id)) this.keptChanged(msg.collection);
           return;
         case 'ready':
           this.subs.onReady(msg.subs);

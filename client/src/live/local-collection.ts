@@ -31,7 +31,9 @@ export type CollectionView<T extends Doc = Doc> = Pick<
  * `docs` is what queries see. They differ only for documents held by a pending local
  * write (a method stub or a direct write): those keep the local prediction until every
  * write touching them is settled, then take the server's copy again. Documents are
- * replaced, never mutated, so a reader may keep the objects it got.
+ * replaced, never mutated, so a reader may keep the objects it got; a document the server
+ * sends again as it is, or confirms as predicted, keeps its object and tells no listener,
+ * so queries over it neither run again nor get fresh copies to compare.
  */
 export class LocalCollection<T extends Doc = Doc> {
   private readonly server = new Map<string, T>();
@@ -157,29 +159,42 @@ export class LocalCollection<T extends Doc = Doc> {
           continue;
         }
         this.holds.delete(id);
-        this.setVisible(id, this.server.get(id));
+        const server = this.server.get(id);
+        const shown = this.docs.get(id);
+        // A prediction the server confirmed as it stands is already what readers hold.
+        if (server && shown && equals(server, shown)) this.server.set(id, shown);
+        else this.setVisible(id, server);
       }
     });
   }
 
-  // ---- the server's copy --------------------------------------------------------
+  // ---- the server's copy (each returns whether it changed) ------------------------
 
-  serverAdded(id: string, fields: Fields = {}): void {
+  serverAdded(id: string, fields: Fields = {}): boolean {
     this.unconfirmed.delete(id);
-    this.setServer(id, { ...(fields as object), _id: id } as T);
+    const next = { ...(fields as object), _id: id } as T;
+    // A reconnect sends every document again: one that came back as it was keeps its object.
+    const old = this.server.get(id);
+    if (old && equals(old, next)) return false;
+    this.setServer(id, next);
+    return true;
   }
 
-  serverChanged(id: string, fields: Fields = {}, cleared: string[] = []): void {
+  serverChanged(id: string, fields: Fields = {}, cleared: string[] = []): boolean {
     const old = this.server.get(id);
     this.unconfirmed.delete(id);
+    if (old && sameFields(old, fields as Record<string, unknown>, cleared)) return false;
     const next = { ...(old ?? {}), ...(fields as object), _id: id } as Record<string, unknown>;
     for (const key of cleared) delete next[key];
     this.setServer(id, next as T);
+    return true;
   }
 
-  serverRemoved(id: string): void {
+  serverRemoved(id: string): boolean {
     this.unconfirmed.delete(id);
-    if (this.server.has(id)) this.setServer(id, undefined);
+    if (!this.server.has(id)) return false;
+    this.setServer(id, undefined);
+    return true;
   }
 
   /** Adds stored documents the copy does not hold yet, marked as not yet confirmed. */
@@ -238,6 +253,17 @@ export class LocalCollection<T extends Doc = Doc> {
     }
     this.batch.notify(this.emit);
   }
+}
+
+/** True when a `changed` would leave the document as it is. */
+function sameFields(doc: object, fields: Record<string, unknown>, cleared: string[]): boolean {
+  const d = doc as Record<string, unknown>;
+  for (const key of cleared) if (Object.prototype.hasOwnProperty.call(d, key)) return false;
+  for (const key of Object.keys(fields)) {
+    if (key === '_id') continue;
+    if (!Object.prototype.hasOwnProperty.call(d, key) || !equals(d[key], fields[key])) return false;
+  }
+  return true;
 }
 
 const DEV = !!(import.meta as { env?: { DEV?: boolean } }).env?.DEV;
