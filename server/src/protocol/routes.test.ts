@@ -5,7 +5,7 @@ import { cursor, type AnyDoc, type PublicationCursor } from '../api';
 import { signUp, startTestServer, TestClient } from '../testing';
 import { Session } from './session';
 import { routeKey, Routes } from './routes';
-import { prepare, release } from './views';
+import { prepare, release } from './cursors';
 
 describe('routeKey', () => {
   it.each<{ name: string; selector: Record<string, unknown>; expected: [string, unknown[]] | null }>([

@@ -9,7 +9,7 @@
  */
 import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, Selector } from '../api';
-import type { Prepared } from './views';
+import type { Prepared } from './cursors';
 
 type Scalar = string | number | boolean;
 /** One holder is kept as itself: a set per own-record bucket would cost every session. */

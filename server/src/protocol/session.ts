@@ -6,7 +6,9 @@ import type { ServerMessage } from '../../../common/protocol';
 import type { ConnectionInfo, PublicationContext, PublicationCursor, PublicationDefinition } from '../api';
 import type { Store } from '../store/store';
 import type { Routes } from './routes';
-import { BatchMemo, contains, emitDiff, heldCopy, heldHas, IdSet, internIds, prepare, release, resultIds, transition, type Frame, type Held, type Prepared, type ViewTarget } from './views';
+import { prepare, release, resultIds, type Prepared } from './cursors';
+import { heldCopy, heldHas, IdSet, internIds, transition, type Held } from './held-ids';
+import { BatchMemo, contains, emitDiff, type Frame, type ViewTarget } from './views';
 
 export interface Subscription {
   id: string;

@@ -4,7 +4,8 @@ import { cursor } from '../api';
 import { membersChanged } from '../publications/main';
 import { startTestServer, TestClient, type TestServer } from '../testing';
 import { Session } from './session';
-import { prepare, release, viewersOfChange } from './views';
+import { prepare, release } from './cursors';
+import { viewersOfChange } from './views';
 
 describe('membersChanged', () => {
   it.each<{ name: string; before?: unknown[]; after?: unknown[]; expected: string[] }>([

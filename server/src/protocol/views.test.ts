@@ -5,7 +5,9 @@ import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cursor, publicationWithOwnArgs } from '../api';
 import { signUp, startTestServer, TestClient, type Msg, type TestServer } from '../testing';
-import { BatchMemo, heldCopy, heldHas, IdSet, prepare, transition, viewEntries, type Held } from './views';
+import { prepare, viewEntries } from './cursors';
+import { heldCopy, heldHas, IdSet, transition, type Held } from './held-ids';
+import { BatchMemo } from './views';
 
 const testPublications = {
   'test/latest': publicationWithOwnArgs({
