@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import WebSocket, { WebSocketServer } from 'ws';
 import { methodWithOwnArgs } from '../api';
 import { startTestServer, TestClient, type TestServer } from '../testing';
-import { wireFrame } from './session';
+import { wireFrame } from './session-socket';
 
 describe('wireFrame', () => {
   let wss: WebSocketServer;
