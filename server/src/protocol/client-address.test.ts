@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, TestClient } from '../testing';
-import { clientAddress } from './ddp-server';
+import { clientAddress } from './client-address';
 
 const req = (forwarded: string | string[] | undefined, socket = '10.0.0.5') =>
   ({ headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }, socket: { remoteAddress: socket } }) as unknown as IncomingMessage;

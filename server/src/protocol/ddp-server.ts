@@ -4,19 +4,22 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import * as v from 'valibot';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { MethodError, BAD_INPUT } from '../../../common/errors';
-import { FIELD_LIMITS, fieldOfTooLongReason } from '../../../common/limits';
+import { MethodError } from '../../../common/errors';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientMessage, type ResultMsg } from '../../../common/protocol';
 import type { UserDoc, CollectionName } from '../../../common/collections';
 import { clone } from '../../../common/ejson';
-import { PreparedResult, type AccountsApi, type ArgsSchema, type ConnectionInfo, type Deps, type MethodContext, type MethodDefinition, type PublicationContext, type PublicationDefinition } from '../api';
+import { PreparedResult, type AccountsApi, type Deps, type MethodContext, type MethodDefinition, type PublicationContext, type PublicationDefinition } from '../api';
 import type { Store, Change } from '../store/store';
+import { checkArgs } from './call-args';
+import { CallContext } from './call-context';
 import { CallMemory, answerText, fingerprint, resultFrame, type CallKey } from './call-memory';
+import { clientAddress } from './client-address';
 import { parseFrame, wireError } from './messages';
+import { heartbeat, PONG } from './heartbeat';
 import { Routes } from './routes';
 import { Session, SETTLED } from './session';
+import { fileConnection, SessionsByUser } from './session-directory';
 import { BatchMemo, viewersOfChange } from './views';
 
 export interface DdpServerOptions {
@@ -35,58 +38,17 @@ const MAX_PENDING = 1000;
 /** Subscriptions one session may hold at once. */
 const MAX_SUBS = 200;
 
-const sessions = new WeakMap<ConnectionInfo, Session>();
-/** The protocol session behind a method's connection (for the accounts methods). */
-export function sessionOf(connection: ConnectionInfo | null): Session | undefined {
-  return connection ? sessions.get(connection) : undefined;
-}
-
-async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown[]> {
-  // A plain tuple would drop surplus arguments silently; they are a malformed call.
-  const tuple = schema as { type?: string; items?: unknown[] };
-  if (tuple.type === 'tuple' && tuple.items && params.length > tuple.items.length) throw new MethodError(400, BAD_INPUT);
-  // Most argument schemas are synchronous: no promise per call for them.
-  const r = schema.async ? await v.safeParseAsync(schema, params) : v.safeParse(schema, params);
-  if (!r.success) throw refusalOf(r.issues);
-  return r.output as unknown[];
-}
-
-/** A too-long text is refused naming its field and limit (the first fault decides); anything else is bad input. */
-function refusalOf(issues: readonly v.BaseIssue<unknown>[]): MethodError {
-  const first = issues[0];
-  const field = first?.type === 'max_length' ? fieldOfTooLongReason(first.message) : undefined;
-  if (field) return new MethodError(400, first.message, { field, max: FIELD_LIMITS[field].max });
-  return new MethodError(400, BAD_INPUT);
-}
-
 const CLOSE_BRACE = Buffer.from('}');
-// Every idle session gets a ping and answers with a pong every interval: 10,000 of them
-// are neither serialised nor parsed one by one.
-const PING = '{"msg":"ping"}';
-const PONG = Buffer.from('{"msg":"pong"}');
 const ignore = (): void => {};
 const SESSION = Symbol('session');
 type SocketWithSession = WebSocket & { [SESSION]?: Session };
 const NO_ARGS: unknown[] = [];
 const CALL_SWEEP_MS = 60_000;
 
-/**
- * Where a connection comes from, for the limits counted per address. Only a trusted
- * balancer's X-Forwarded-For counts, and only the entry it appended (the last one):
- * the entries before it are whatever the client sent.
- */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const socket = req.socket.remoteAddress ?? '';
-  if (!trustProxy) return socket;
-  const header = req.headers['x-forwarded-for'];
-  const last = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((x) => x.trim()).filter(Boolean).pop();
-  return last || socket;
-}
-
 export class DdpServer {
   readonly sessions = new Set<Session>();
   /** Signed-in sessions by user: a change of one viewer's own marks visits only theirs. */
-  private readonly byUser = new Map<string, Session | Set<Session>>();
+  private readonly byUser = new SessionsByUser();
   /** The sessions filed by their cursors: a change visits only those it can concern. */
   private readonly routes = new Routes<Session>();
   private readonly wss: WebSocketServer;
@@ -109,7 +71,7 @@ export class DdpServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
     this.unsubscribe = o.store.onChange((changes) => this.fanOut(changes));
     const tick = Math.max(5, Math.min(o.heartbeatIntervalMs, o.heartbeatTimeoutMs) / 4);
-    this.sweep = setInterval(() => this.heartbeat(), tick);
+    this.sweep = setInterval(() => heartbeat(this.sessions, this.o.heartbeatIntervalMs, this.o.heartbeatTimeoutMs), tick);
     this.sweep.unref();
   }
 
@@ -158,7 +120,7 @@ export class DdpServer {
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const address = clientAddress(req, this.o.deps.config.trustProxy === true);
     const session = new Session(this.o.deps.randomId(), ws, address, this.o.store, this.pubContextOf, this.routes);
-    sessions.set(session.info, session);
+    fileConnection(session);
     this.sessions.add(session);
     (ws as SocketWithSession)[SESSION] = session;
     ws.on('message', this.onMessage);
@@ -175,7 +137,7 @@ export class DdpServer {
   private readonly onClose = ((server: DdpServer) => function (this: WebSocket): void {
     const session = (this as SocketWithSession)[SESSION]!;
     session.closed = true;
-    server.fileUser(session, session.userId, null);
+    server.byUser.file(session, session.userId, null);
     session.dispose();
     server.sessions.delete(session);
     session.onClosed?.();
@@ -192,20 +154,6 @@ export class DdpServer {
       // e.g. a frame nested too deeply to decode: answered, never thrown into ws.
       this.o.deps.logger.warn('frame could not be handled', err instanceof Error ? err.message : err);
       session.send({ msg: 'error', reason: 'Bad request' });
-    }
-  }
-
-  private heartbeat(): void {
-    const now = Date.now();
-    for (const s of this.sessions) {
-      if (s.pingSentAt) {
-        if (now - s.pingSentAt >= this.o.heartbeatTimeoutMs) s.terminate();
-      } else if (!s.connected && now - s.lastSeen >= this.o.heartbeatIntervalMs + this.o.heartbeatTimeoutMs) {
-        s.terminate();
-      } else if (s.connected && now - s.lastSeen >= this.o.heartbeatIntervalMs) {
-        s.pingSentAt = now;
-        s.send(PING);
-      }
     }
   }
 
@@ -375,37 +323,13 @@ export class DdpServer {
   /** Signs a session in or out and re-runs its subscriptions for the new user. */
   setUser(session: Session, userId: string | null, tokenHash: string | null): void {
     const previousUserId = session.userId;
-    if (!session.closed) this.fileUser(session, previousUserId, userId);
+    if (!session.closed) this.byUser.file(session, previousUserId, userId);
     session.userId = userId;
     session.tokenHash = tokenHash;
     session.rerunAll((sub, err) => {
       if (!(err instanceof MethodError)) this.o.deps.logger.error(`publication ${sub.name} failed`, err);
       session.send({ msg: 'nosub', id: sub.id, error: wireError(err) });
     }, previousUserId);
-  }
-
-  /** This process's sessions signed in as `userId`; a copy, as signing in or out moves them. */
-  private sessionsOf(userId: string): Session[] {
-    const held = this.byUser.get(userId);
-    return held === undefined ? [] : held instanceof Set ? [...held] : [held];
-  }
-
-  private fileUser(session: Session, from: string | null, to: string | null): void {
-    if (from === to) return;
-    if (from !== null) {
-      const held = this.byUser.get(from);
-      if (held === session) this.byUser.delete(from);
-      else if (held instanceof Set) {
-        held.delete(session);
-        if (held.size === 1) this.byUser.set(from, held.values().next().value!);
-      }
-    }
-    if (to !== null) {
-      const held = this.byUser.get(to);
-      if (held === undefined) this.byUser.set(to, session);
-      else if (held instanceof Set) held.add(session);
-      else if (held !== session) this.byUser.set(to, new Set([held, session]));
-    }
   }
 
   /**
@@ -419,16 +343,13 @@ export class DdpServer {
       if (!viewersOfChange(this.routes.unfiled(coll), id, old, this.o.store.peek(coll, id), viewers)) return null;
     }
     const out: Session[] = [];
-    for (const v of viewers) {
-      const held = this.byUser.get(v);
-      if (held instanceof Set) out.push(...held); else if (held) out.push(held);
-    }
+    for (const v of viewers) this.byUser.collect(v, out);
     return out;
   }
 
   /** Signs out this process's connections of a user. */
   signOutLocal(userId: string): void {
-    for (const s of this.sessionsOf(userId)) {
+    for (const s of this.byUser.of(userId)) {
       this.setUser(s, null, null);
       // The protocol has no frame for a sign-out the client did not ask for: it learns
       // of it when its connection ends, its resume token is refused, and it signs in anew.
@@ -463,29 +384,7 @@ export class DdpServer {
     // Publications follow their caller's own record: found by user, not by a pass over every
     // session (with 10,000 online, each new attendee's record cost that pass).
     for (const id of users) {
-      for (const s of this.sessionsOf(id)) if (s.userId === id) this.setUser(s, s.userId, s.tokenHash);
+      for (const s of this.byUser.of(id)) if (s.userId === id) this.setUser(s, s.userId, s.tokenHash);
     }
-  }
-}
-
-/** One per method call; a class, so that a call allocates no closures. */
-class CallContext implements MethodContext {
-  readonly userId: string | null;
-  readonly connection: ConnectionInfo | null;
-  constructor(
-    private readonly server: DdpServer,
-    private readonly session: Session | null,
-    readonly db: Store,
-    readonly deps: Deps,
-    readonly accounts: AccountsApi,
-  ) {
-    this.userId = session?.userId ?? null;
-    this.connection = session?.info ?? null;
-  }
-
-  user(): UserDoc | null { return this.server.currentUser(this.session); }
-
-  async setUserId(userId: string | null): Promise<void> {
-    if (this.session) this.server.setUser(this.session, userId, null);
   }
 }
