@@ -19,6 +19,9 @@ function fakeServer(): FakeServer {
       server = new FakeServer(events);
       return server;
     });
+    // Nothing is stored in a test: the sign-in state is whatever the test sets. Until this
+    // has read it, the client sends nothing, as at a real start.
+    void live.restore();
   }
   return server!;
 }
@@ -31,8 +34,6 @@ export function resetLive(): void {
   const client = new LiveClient();
   replaceLiveClient(client);
   fakeServer();
-  // Nothing is stored in a test: the sign-in state is whatever the test sets.
-  void client.restore();
 }
 
 /** Adds or replaces documents as the server's copy; every change lands in one batch. */
