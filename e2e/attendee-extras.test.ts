@@ -293,6 +293,15 @@ describe('reminders in a browser', () => {
     await d.context.grantPermissions(['notifications'], { origin: j.server.url });
     // The page's clock, moved on below, stands for the minutes until the reminder.
     await d.page.clock.install();
+    // Counts the timers set for 30 to 41 minutes: only a reminder is that far away.
+    await d.page.addInitScript(() => {
+      const set = window.setTimeout;
+      const w = window as unknown as { __reminderTimers?: number; setTimeout: (fn: () => void, ms?: number) => number };
+      w.setTimeout = (fn, ms) => {
+        if (ms !== undefined && ms >= 30 * 60_000 && ms <= 41 * 60_000) w.__reminderTimers = (w.__reminderTimers ?? 0) + 1;
+        return set(fn, ms);
+      };
+    });
     await start(d.page, '/agenda', '.page-current.agenda-page');
     await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // The reminders start with the programme's subsystem, once the first screen has its data (the profile
@@ -307,13 +316,9 @@ describe('reminders in a browser', () => {
     const shown = () => d.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, (n.data as { link?: string })?.link]));
     expect(await shown()).toEqual([]);
     // The reminder (10 minutes before a start about 50 minutes away) is due about 40 minutes on. The page sets
-    // its timer a moment after the tick's answer, so one jump could come before it; minute steps find it either way.
-    let minutes = 0;
-    while (minutes < 50 && (await shown()).length === 0) {
-      await d.page.clock.fastForward('01:00');
-      minutes += 1;
-    }
-    expect(minutes).toBeGreaterThan(30);
+    // its timer some moments after the tick's answer; the clock may move on only once it is set.
+    await expect.poll(() => d.page.evaluate(() => (window as unknown as { __reminderTimers?: number }).__reminderTimers ?? 0)).toBeGreaterThanOrEqual(1);
+    await d.page.clock.fastForward('41:00');
     await expect.poll(shown).toEqual([['Через 10 минут: «Доклад в браузере»', expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/), '/agenda/in-browser']]);
   }, 120_000);
 });
