@@ -25,6 +25,16 @@ describe('wireFrame', () => {
     await new Promise((r) => wss.close(r));
   });
 
+  // sendShared reads ws's private socket and sender state and sends through ws when they are missing: a ws
+  // upgrade that renames them would silently lose the shared path, so this fails first.
+  it('finds the socket and the idle sender it relies on', () => {
+    const internals = server as unknown as { _socket?: { write?: unknown; cork?: unknown; uncork?: unknown }; _sender?: { _state?: unknown } };
+    expect(typeof internals._socket?.write).toBe('function');
+    expect(typeof internals._socket?.cork).toBe('function');
+    expect(typeof internals._socket?.uncork).toBe('function');
+    expect(internals._sender?._state).toBe(0);
+  });
+
   // Lengths at the edges of the header's three sizes.
   it.each([0, 1, 125, 126, 127, 65535, 65536, 300_000])('carries %i bytes', async (n) => {
     const payload = Buffer.alloc(n, 'ж'.charCodeAt(0) % 128);
