@@ -19,9 +19,6 @@ function fakeServer(): FakeServer {
       server = new FakeServer(events);
       return server;
     });
-    // Nothing is stored in a test: the sign-in state is whatever the test sets. Until this
-    // has read it, the client sends nothing, as at a real start.
-    void live.restore();
   }
   return server!;
 }
@@ -34,6 +31,8 @@ export function resetLive(): void {
   const client = new LiveClient();
   replaceLiveClient(client);
   fakeServer();
+  // Nothing is stored in a test: the sign-in state is whatever the test sets.
+  void client.restore();
 }
 
 /** Adds or replaces documents as the server's copy; every change lands in one batch. */
