@@ -104,11 +104,9 @@ export class Accounts {
     if (!res || typeof res.id !== 'string' || typeof res.token !== 'string') throw new MethodError(500, 'Internal server error');
     const expires = res.tokenExpires instanceof Date ? res.tokenExpires.getTime() : typeof res.tokenExpires === 'number' ? res.tokenExpires : undefined;
     this.token = { id: res.id, token: res.token, tokenExpires: expires };
-    // Stored alongside, not before: the hooks (`main` among them) need not wait for the device's storage.
-    const saving = this.saveLogin();
+    await this.saveLogin();
     this.userId.set(res.id);
     this.fireLogin();
-    await saving;
   }
 
   /** The sign-in hooks run once per user signed in, not again for a reconnect's resumption. */

@@ -46,12 +46,6 @@ export class LiveClient {
   private readonly extra = new Map<string, LocalCollection<Doc>>();
   /** A resumption is on its way: subscriptions and the sweep wait for it. */
   private resumePending = false;
-  /** The stored sign-in has been read: until then nothing but the handshake goes out. */
-  private loginRead = false;
-  /** The server's data since start, while the kept documents are still being read: they must not undo it. */
-  private serverTouched: Set<string> | null = new Set();
-  /** Every subscription has been ready once since start: the kept documents are older than what is shown. */
-  private synced = false;
   private cache: DeviceCache | null = null;
   private readonly troubleCallbacks = new Set<TroubleCallback>();
   private timers: Timers = realTimers;
@@ -59,7 +53,7 @@ export class LiveClient {
 
   private readonly calls: Calls;
   private readonly subs = new Subscriptions({
-    mayRequest: () => this.loginRead && !this.resumePending,
+    mayRequest: () => !this.resumePending,
     send: (msg) => void this.connection?.send(msg),
     changed: () => this.sweep.check(),
   });
@@ -79,14 +73,11 @@ export class LiveClient {
   });
   private readonly sweep: ReconnectSweep = new ReconnectSweep({
     batch: this.batch,
-    held: () => !this.loginRead || this.resumePending,
+    held: () => this.resumePending,
     subscriptionsReady: () => this.subs.allReadyNow(),
     collections: () => this.allCollections(),
     dropped: (name) => this.keptChanged(name),
-    settleAnswered: () => {
-      this.synced = true;
-      this.calls.settleAnswered();
-    },
+    settleAnswered: () => this.calls.settleAnswered(),
   });
   readonly userId: Signal<string | null> = this.accounts.userId;
   /** True while a sign-in is on its way. */
@@ -96,7 +87,7 @@ export class LiveClient {
     const collections = {} as Record<string, LocalCollection<Doc>>;
     for (const name of COLLECTIONS) collections[name] = this.newCollection(name);
     this.collections = collections as unknown as Collections;
-    this.calls = new Calls(this.batch, () => (this.loginRead ? this.connection : null), makeStubs(this.collections.news as unknown as LocalCollection<Doc>, () => this.userId.value));
+    this.calls = new Calls(this.batch, () => this.connection, makeStubs(this.collections.news as unknown as LocalCollection<Doc>, () => this.userId.value));
     this.collections.settings.onChange(() => this.checkBuild());
   }
 
@@ -110,17 +101,13 @@ export class LiveClient {
     this.checkBuild();
   }
 
-  /**
-   * Connects and, meanwhile, loads the stored sign-in and documents (the device's storage can
-   * answer long after the server); settles once both are read. Screens can read at once.
-   */
+  /** Loads the stored sign-in and documents, then connects. Screens can read at once. */
   async start(options: StartOptions): Promise<void> {
     const { url, ...rest } = options;
     const wsUrl = /^https?:/i.test(url) ? toWebSocketUrl(url) : url;
     const transport = this.attach((events) => new Connection({ timers: this.timers, ...rest, url: wsUrl }, events));
-    const restoring = this.restore();
+    await this.restore();
     transport.start();
-    await restoring;
   }
 
   /** Puts the client on a link to the server without opening it; `start` opens the real one. */
@@ -138,43 +125,30 @@ export class LiveClient {
     return transport;
   }
 
-  /**
-   * Reads the stored sign-in and the stored documents and writes, both at once; each is used as
-   * soon as it is read. The sign-in opens the session (resumed, or left to the device account).
-   */
+  /** Stored sign-in first (so the user's own screens work offline), then stored documents and writes. */
   async restore(): Promise<void> {
+    // Both reads start at once (on a phone each waits its turn behind the start-up's long tasks); the
+    // sign-in is still applied before the documents.
     const reading = this.cache?.load();
     reading?.catch(() => undefined);
     const login = await this.accounts.loadLogin();
-    const resuming = !!login && !this.userId.value;
-    if (resuming) {
+    if (login && !this.userId.value) {
       this.accounts.token = login;
       this.userId.set(login.id);
+      this.resumePending = true;
     }
-    this.loginRead = true;
-    if (this.connection?.isConnected) this.openSession();
     this.markRestored();
-    // The user's own screens (and `main`, requested once resumed) need not wait for the documents.
-    if (resuming) this.accounts.fireLogin();
     if (reading) {
       const stored = await reading;
       this.batch.run(() => {
         for (const name of KEPT_COLLECTIONS) {
           const docs = stored.docs[name];
-          if (docs?.length) this.loadKept(name, docs);
+          if (docs?.length) (this.collections[name] as LocalCollection<Doc>).loadFromDevice(docs);
         }
       });
       for (const p of stored.pending) this.writes.replay(p);
     }
-    this.serverTouched = null;
-  }
-
-  /** Stored documents go in only where the server has said nothing yet this run. */
-  private loadKept(name: string, docs: Doc[]): void {
-    if (this.synced) return;
-    const touched = this.serverTouched;
-    const fresh = touched?.size ? docs.filter((d) => !touched.has(touchKey(name, d._id))) : docs;
-    (this.collections[name as CollectionName] as LocalCollection<Doc>).loadFromDevice(fresh);
+    if (this.resumePending) this.accounts.fireLogin();
   }
 
   private newRestored(): Promise<void> {
@@ -276,12 +250,6 @@ export class LiveClient {
     this.sweep.reconnected();
     this.subs.reconnected();
     this.calls.reconnected();
-    // Before the stored sign-in is read only the handshake goes; `restore` opens the session.
-    if (this.loginRead) this.openSession();
-  }
-
-  /** Resumes the stored sign-in ahead of everything queued, or asks for the subscriptions at once. */
-  private openSession(): void {
     const token = this.accounts.token;
     if (token) {
       this.resumePending = true;
@@ -319,15 +287,12 @@ export class LiveClient {
     this.batch.run(() => {
       switch (msg.msg) {
         case 'added':
-          this.serverTouched?.add(touchKey(msg.collection, msg.id));
           if (this.collection(msg.collection).serverAdded(msg.id, msg.fields)) this.keptChanged(msg.collection);
           return;
         case 'changed':
-          this.serverTouched?.add(touchKey(msg.collection, msg.id));
           if (this.collection(msg.collection).serverChanged(msg.id, msg.fields, msg.cleared)) this.keptChanged(msg.collection);
           return;
         case 'removed':
-          this.serverTouched?.add(touchKey(msg.collection, msg.id));
           if (this.collection(msg.collection).serverRemoved(msg.id)) this.keptChanged(msg.collection);
           return;
         case 'ready':
@@ -362,5 +327,3 @@ export class LiveClient {
     if (newerBuildPublished(this.collections.settings as unknown as LocalCollection<Doc>, this.buildVersion)) this.newerBuildAvailable.set(true);
   }
 }
-
-const touchKey = (collection: string, id: string) => `${collection}\u0000${id}`;
