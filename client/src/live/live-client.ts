@@ -49,6 +49,10 @@ export class LiveClient {
   private cache: DeviceCache | null = null;
   private readonly troubleCallbacks = new Set<TroubleCallback>();
   private timers: Timers = realTimers;
+  /** Data frames received and not yet applied, in arrival order. */
+  private arrived: DataFrame[] = [];
+  private quietTimer: unknown = null;
+  private ageTimer: unknown = null;
   buildVersion = '';
 
   private readonly calls: Calls;
@@ -140,6 +144,8 @@ export class LiveClient {
     this.markRestored();
     if (reading) {
       const stored = await reading;
+      // Documents the server already sent go in first: a stored copy never replaces them.
+      this.applyArrived();
       this.batch.run(() => {
         for (const name of KEPT_COLLECTIONS) {
           const docs = stored.docs[name];
@@ -245,6 +251,8 @@ export class LiveClient {
   // ---- connection events ----------------------------------------------------------
 
   private onConnected(): void {
+    // The old session's documents land before they are marked for the sweep.
+    this.applyArrived();
     // The server sends everything again on the new session; what it leaves out is gone.
     for (const coll of this.allCollections()) coll.markAllUnconfirmed();
     this.sweep.reconnected();
@@ -279,22 +287,20 @@ export class LiveClient {
   }
 
   private onDisconnected(): void {
+    this.applyArrived();
     // Nothing to undo: unanswered calls are sent again and answered-but-unconfirmed ones
     // are settled by the next resync (see sweep.ts).
   }
 
   private onMessage(msg: ServerMessage): void {
+    if (isData(msg)) {
+      this.hold(msg);
+      return;
+    }
+    // Whatever answers, readies or ends something must see the documents sent before it.
+    if (msg.msg !== 'ping' && msg.msg !== 'pong') this.applyArrived();
     this.batch.run(() => {
       switch (msg.msg) {
-        case 'added':
-          if (this.collection(msg.collection).serverAdded(msg.id, msg.fields)) this.keptChanged(msg.collection);
-          return;
-        case 'changed':
-          if (this.collection(msg.collection).serverChanged(msg.id, msg.fields, msg.cleared)) this.keptChanged(msg.collection);
-          return;
-        case 'removed':
-          if (this.collection(msg.collection).serverRemoved(msg.id)) this.keptChanged(msg.collection);
-          return;
         case 'ready':
           this.subs.onReady(msg.subs);
           return;
@@ -319,6 +325,35 @@ export class LiveClient {
     });
   }
 
+  private hold(frame: DataFrame): void {
+    this.arrived.push(frame);
+    if (this.quietTimer !== null) this.timers.clearTimeout(this.quietTimer);
+    this.quietTimer = this.timers.setTimeout(() => this.applyArrived(), DATA_QUIET_MS);
+    if (this.ageTimer === null) this.ageTimer = this.timers.setTimeout(() => this.applyArrived(), DATA_MAX_AGE_MS);
+  }
+
+  /** Applies the held data frames in one batch, so each query over them runs once. */
+  applyArrived(): void {
+    if (this.quietTimer !== null) this.timers.clearTimeout(this.quietTimer);
+    if (this.ageTimer !== null) this.timers.clearTimeout(this.ageTimer);
+    this.quietTimer = this.ageTimer = null;
+    if (!this.arrived.length) return;
+    const frames = this.arrived;
+    this.arrived = [];
+    const kept = new Set<string>();
+    this.batch.run(() => {
+      for (const msg of frames) {
+        const coll = this.collection(msg.collection);
+        const changed =
+          msg.msg === 'added' ? coll.serverAdded(msg.id, msg.fields)
+          : msg.msg === 'changed' ? coll.serverChanged(msg.id, msg.fields, msg.cleared)
+          : coll.serverRemoved(msg.id);
+        if (changed) kept.add(msg.collection);
+      }
+    });
+    for (const name of kept) this.keptChanged(name);
+  }
+
   private keptChanged(name: string): void {
     if (isKept(name)) this.cache?.changed(name);
   }
@@ -327,3 +362,15 @@ export class LiveClient {
     if (newerBuildPublished(this.collections.settings as unknown as LocalCollection<Doc>, this.buildVersion)) this.newerBuildAvailable.set(true);
   }
 }
+
+type DataFrame = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
+
+const isData = (msg: ServerMessage): msg is DataFrame => msg.msg === 'added' || msg.msg === 'changed' || msg.msg === 'removed';
+
+/**
+ * A big subscription arrives as thousands of frames in a row; applied one by one, every query over
+ * the collection would run again per document. Frames are held until the stream pauses this long...
+ */
+export const DATA_QUIET_MS = 5;
+/** ...or the oldest held frame is this old, so a steady stream still shows up. */
+export const DATA_MAX_AGE_MS = 100;

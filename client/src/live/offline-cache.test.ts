@@ -40,6 +40,7 @@ function counting(inner: CacheStore) {
 
 async function device(store: CacheStore, login: StoredLogin | null = null) {
   const client = new LiveClient();
+  ScriptedSocket.owner = client;
   const cache = new OfflineCache(store, (name: KeptCollectionName) => (client.collections[name] as unknown as LocalCollection<Doc>).serverDocs(), {
     timers,
     onError: () => {},

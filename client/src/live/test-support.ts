@@ -40,6 +40,9 @@ export class ManualTimers implements Timers {
 /** A socket whose server side the test plays; each instance is one connection attempt. */
 export class ScriptedSocket implements WebSocketLike {
   static instances: ScriptedSocket[] = [];
+  /** The client the sockets made from now on belong to (set by `startClient`). */
+  static owner: LiveClient | null = null;
+  private readonly owner = ScriptedSocket.owner;
   readyState = 0;
   readonly sent: ClientMessage[] = [];
   closed = false;
@@ -72,7 +75,15 @@ export class ScriptedSocket implements WebSocketLike {
     this.push({ msg: 'connected', session });
   }
 
+  /** The server sends a frame and the client has applied it before this returns. */
   push(msg: ServerMessage): void {
+    this.arrive(msg);
+    // Documents are held for a moment to be applied together; a test reads them at once.
+    this.owner?.applyArrived();
+  }
+
+  /** The server sends a frame; documents wait for the client's own flush. */
+  arrive(msg: ServerMessage): void {
     this.onmessage?.({ data: stringify(msg) });
   }
 
@@ -108,6 +119,7 @@ export function memoryLogin(initial: StoredLogin | null = null): LoginStore & { 
 /** A client started on scripted sockets and a hand-driven clock, with a stored sign-in if given. */
 export async function startClient(timers: ManualTimers, login: StoredLogin | null = null, buildVersion = '') {
   const client = new LiveClient();
+  ScriptedSocket.owner = client;
   const loginStore = memoryLogin(login);
   client.configure({ timers, loginStore, buildVersion });
   await client.start({ url: 'ws://server/websocket', WebSocket: ScriptedSocket, timers, random: () => 0.5 });
