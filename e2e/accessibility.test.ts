@@ -455,8 +455,9 @@ const clippedOrOverlapping = (page: Page) => page.evaluate(() => {
       return r.left < -1 || r.right > window.innerWidth + 1;
     })
     .map((el) => `${el.outerHTML.slice(0, 80)} past the screen's edge`);
-  // Bars float over the scrolling content by design: controls are compared within one layer only.
-  const layer = (el: HTMLElement) => el.closest('.navbar, .toolbar, .fab, .page-content');
+  // Bars and the programme's sticky day head float over the scrolling content by design: controls are compared
+  // within one layer only.
+  const layer = (el: HTMLElement) => el.closest('.navbar, .toolbar, .fab, .day-head, .page-content');
   const boxes: (Box & { layer: Element | null })[] = controls.filter((el) => el.matches('a[href], button')).map((el) => {
     const r = el.getBoundingClientRect();
     return { what: el.outerHTML.slice(0, 60), x: r.x, y: r.y, width: r.width, height: r.height, layer: layer(el) };
