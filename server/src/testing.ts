@@ -188,6 +188,14 @@ export async function signUp(c: TestClient, username = `u${randomId().slice(0, 8
   return { ...r, username };
 }
 
+/** A client signed in with a password and subscribed to `main`, as the app stands once started. */
+export async function signedInOnMain(wsUrl: string, username: string, password: string): Promise<TestClient> {
+  const c = await TestClient.open(wsUrl);
+  await c.call('login', { user: { username }, password });
+  await c.sub('main');
+  return c;
+}
+
 export interface ChildServer {
   url: string;
   wsUrl: string;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as v from 'valibot';
 import WebSocket, { WebSocketServer } from 'ws';
 import { methodWithOwnArgs } from '../api';
-import { startTestServer, TestClient, type TestServer } from '../testing';
+import { signedInOnMain, startTestServer, TestClient, type TestServer } from '../testing';
 import { wireFrame } from './session-socket';
 
 describe('wireFrame', () => {
@@ -56,12 +56,7 @@ describe('a shared change', () => {
   afterAll(async () => { await server.close(); });
 
   it('reaches every session whole, small or past 64 KiB, in order with what went before', async () => {
-    const clients = await Promise.all(['ann', 'bob'].map(async (name) => {
-      const c = await TestClient.open(server.wsUrl);
-      await c.call('login', { user: { username: name }, password: `pw-${name}` });
-      await c.sub('main');
-      return c;
-    }));
+    const clients = await Promise.all(['ann', 'bob'].map((name) => signedInOnMain(server.wsUrl, name, `pw-${name}`)));
     const long = `<p>${'Программа дня. '.repeat(6000)}</p>`;
     const from = clients.map((c) => c.log.length);
     await server.store.write((tx) => tx.update('news', 'n1', { $set: { title: 'Longer' } }));

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cursor } from '../api';
 import { membersChanged } from '../publications/main';
-import { startTestServer, TestClient, type TestServer } from '../testing';
+import { signedInOnMain, startTestServer, TestClient, type TestServer } from '../testing';
 import { Session } from './session';
 import { prepare, release } from './cursors';
 import { viewersOfChange } from './views';
@@ -55,12 +55,7 @@ describe('viewersOfChange', () => {
 describe('the fan-out of a mark', () => {
   let server: TestServer;
   const ids: Record<string, string> = {};
-  async function as(name: string): Promise<TestClient> {
-    const c = await TestClient.open(server.wsUrl);
-    await c.call('login', { user: { username: name }, password: `pw-${name}` });
-    await c.sub('main');
-    return c;
-  }
+  const as = (name: string): Promise<TestClient> => signedInOnMain(server.wsUrl, name, `pw-${name}`);
   beforeAll(async () => {
     server = await startTestServer();
     for (const name of ['ann', 'bob', 'eve']) ids[name] = await server.accounts.createUser({ username: name, profile: { name } }, `pw-${name}`);

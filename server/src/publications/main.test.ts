@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TestClient, type TestServer } from '../testing';
+import { signedInOnMain, startTestServer, TestClient, type TestServer } from '../testing';
 
 const picture = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
 
 describe('the main publication', () => {
   let server: TestServer;
   const ids: Record<string, string> = {};
-  async function as(name: string): Promise<TestClient> {
-    const c = await TestClient.open(server.wsUrl);
-    await c.call('login', { user: { username: name }, password: `pw-${name}` });
-    await c.sub('main');
-    return c;
-  }
+  const as = (name: string): Promise<TestClient> => signedInOnMain(server.wsUrl, name, `pw-${name}`);
   beforeAll(async () => {
     server = await startTestServer({ config: { version: '9.9.9' } });
     const a = server.accounts;
