@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../../../common/errors';
 import type { SecureStorage } from '../device/secure-storage';
 import {
-  BLOCKED_KEY, STORAGE_FAILED_TEXT, USER_NAME_KEY, USER_SECRET_KEY, startDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
+  BLOCKED_KEY, CREATING_KEY, STORAGE_FAILED_TEXT, USER_NAME_KEY, USER_SECRET_KEY, startDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
   type AccountsApi,
 } from './device-account';
 
@@ -132,20 +132,67 @@ describe('ensureDeviceAccount', () => {
     expect(accounts.calls).toHaveLength(1);
   });
 
-  it('stores the user name only once its secret is stored', async () => {
+  it('keeps the credentials before the creation goes out, the secret before the name', async () => {
     let sealed!: () => void;
     secure.set = (k, v) => new Promise<void>((resolve) => {
       sealed = () => (secure.map.set(k, v), resolve());
     });
     ensureDeviceAccount();
-    await Promise.resolve();
-    await accounts.answer({ ok: true });
-    // the app closed now would find neither, and create a fresh account on its next start
+    await checks(3);
+    // the app closed now finds no name, and creates a fresh account on its next start: none was sent
+    expect(accounts.calls).toEqual([]);
     expect(storage.map.has(USER_NAME_KEY)).toBe(false);
     sealed();
-    await deviceAccountSettled();
+    await checks(3);
+    expect(accounts.calls).toEqual([['createUser', 'name1', 'secret1']]);
     expect(storage.map.get(USER_NAME_KEY)).toBe('name1');
-    expect(secure.map.get(USER_SECRET_KEY)).toBe('secret1');
+    expect(storage.map.get(CREATING_KEY)).toBe('name1');
+    await accounts.answer({ ok: true });
+    await deviceAccountSettled();
+    expect(storage.map.has(CREATING_KEY)).toBe(false);
+    expect(ensureDeviceAccount()).toBe(true);
+  });
+
+  it.each([
+    { name: 'the first creation never reached the server', first: { ok: true } as Answer, then: [], calls: ['createUser'] },
+    {
+      name: 'the first creation made the account', first: { ok: false, reason: 'Username already exists.' } as Answer,
+      then: [{ ok: true } as Answer], calls: ['createUser', 'login'],
+    },
+  ])('restarted while creating, $name: the same account is created or signed in, no other', async ({ first, then, calls }) => {
+    ensureDeviceAccount();
+    await checks(3);
+    expect(accounts.calls).toEqual([['createUser', 'name1', 'secret1']]);
+    // the app goes away before the answer; its next start has the same device storage
+    accounts = new FakeAccounts();
+    boot();
+    ensureDeviceAccount();
+    await checks(3);
+    await accounts.answer(first);
+    for (const answer of then) await accounts.answer(answer);
+    await deviceAccountSettled();
+    expect(accounts.calls).toEqual(calls.map((kind) => [kind, 'name1', 'secret1']));
+    expect(storage.map.get(USER_NAME_KEY)).toBe('name1');
+    expect(storage.map.has(CREATING_KEY)).toBe(false);
+    expect(ensureDeviceAccount()).toBe(true);
+  });
+
+  it('restarted while creating, refused again and unknown to the server: forgotten, the next check makes a new one', async () => {
+    ensureDeviceAccount();
+    await checks(3);
+    accounts = new FakeAccounts();
+    boot();
+    ensureDeviceAccount();
+    await checks(3);
+    // the server has never seen the name: the creation is refused (too often) and so is the sign-in
+    await accounts.answer({ ok: false, reason: 'Слишком часто' });
+    await accounts.answer({ ok: false, reason: 'Неверный логин или пароль' });
+    await deviceAccountSettled();
+    expect([...storage.map.keys()].filter((k) => k !== BLOCKED_KEY)).toEqual([]);
+    expect(secure.map.has(USER_SECRET_KEY)).toBe(false);
+    ensureDeviceAccount();
+    await checks(3);
+    expect(accounts.calls.map((c) => c.slice(0, 2))).toEqual([['createUser', 'name1'], ['login', 'name1'], ['createUser', 'name2']]);
   });
 
   it('signs in with stored credentials and creates nothing', async () => {
@@ -225,13 +272,13 @@ describe('when the protected storage fails', () => {
     try {
       ensureDeviceAccount();
       await checks(1);
-      if (!stored) await accounts.answer({ ok: true });
       await deviceAccountSettled();
       await new Promise((r) => setImmediate(r));
       expect(unhandled).toEqual([]);
       expect(notices).toEqual([STORAGE_FAILED_TEXT]);
-      // A stored name is never left without its secret.
+      // A stored name is never left without its secret, and no account is made without both.
       expect(storage.map.get(USER_NAME_KEY) ?? null).toBe(stored ? 'known' : null);
+      expect(accounts.calls).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

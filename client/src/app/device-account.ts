@@ -13,6 +13,8 @@ import { mininoty } from '../helpers/mininoty';
 export const USER_NAME_KEY = 'userName';
 export const USER_SECRET_KEY = 'userSecret';
 export const BLOCKED_KEY = 'blocked';
+/** The user name of a creation sent and not yet answered: the next start finishes it. */
+export const CREATING_KEY = 'userCreating';
 export const BLOCKED_TEXT = 'Доступ заблокирован';
 export const STORAGE_FAILED_TEXT = 'Не удалось войти: хранилище устройства недоступно. Повторим попытку';
 const LOGIN_FORBIDDEN = 'Login forbidden';
@@ -108,22 +110,31 @@ async function signInOrCreate(): Promise<void> {
   const name = storage.getItem(USER_NAME_KEY);
   const secret = name ? await secure.get(USER_SECRET_KEY) : null;
   if (name && secret) {
-    await signIn(name, secret);
+    // An app closed while its creation was on the way sends that creation again: it makes the
+    // account, or finds the name taken by the first one; either way there is one account.
+    if (storage.getItem(CREATING_KEY) === name) await create(name, secret);
+    else await signIn(name, secret);
     return;
   }
   const newName = deps.newUserName();
   const newSecret = deps.newPassword();
-  let created = true;
-  try {
-    await accounts.createUser(newName, newSecret);
-  } catch {
-    // Stored anyway: the sign-in below then fails and decides what happens next.
-    created = false;
-  }
-  // The secret first: a stored name then always has its secret, even if the app is closed in between.
+  // Kept before the creation goes out, so that a reload meanwhile does not make a second account.
+  // The secret first: a stored name then always has its secret.
   await secure.set(USER_SECRET_KEY, newSecret);
+  storage.setItem(CREATING_KEY, newName);
   storage.setItem(USER_NAME_KEY, newName);
-  if (!created) await signIn(newName, newSecret);
+  await create(newName, newSecret);
+}
+
+async function create(name: string, secret: string): Promise<void> {
+  try {
+    await deps.accounts.createUser(name, secret);
+  } catch {
+    // Made by an earlier run of this creation, or refused: the sign-in decides what happens next.
+    await signIn(name, secret);
+  } finally {
+    deps.storage.removeItem(CREATING_KEY);
+  }
 }
 
 async function signIn(name: string, secret: string): Promise<void> {
