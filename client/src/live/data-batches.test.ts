@@ -34,7 +34,8 @@ function watched(client: LiveClient) {
 
 describe('data frames arriving together', () => {
   it.each([
-    { name: 'in one burst', gap: 0, maxRuns: 1 },
+    // The first frame comes after a quiet spell and is applied alone; the rest together.
+    { name: 'in one burst', gap: 0, maxRuns: 2 },
     // A stream that never pauses is still shown every DATA_MAX_AGE_MS.
     { name: 'as a steady stream', gap: 1, maxRuns: Math.ceil(ITEMS / DATA_MAX_AGE_MS) + 1 },
   ])('$name run a query a bounded number of times, not once per document', async ({ gap, maxRuns }) => {
@@ -53,15 +54,37 @@ describe('data frames arriving together', () => {
     q.stop();
   });
 
-  it('are held only until the stream pauses, and keep their order', async () => {
+  it('following one another are held only until the stream pauses, and keep their order', async () => {
     const { client, socket } = await connected();
     socket.arrive(item(1));
     socket.arrive({ msg: 'changed', collection: 'events', id: 'e1', fields: { title: 'second' } });
     socket.arrive({ msg: 'removed', collection: 'events', id: 'e1' });
     socket.arrive({ msg: 'added', collection: 'events', id: 'e1', fields: { title: 'again' } });
-    expect(client.collections.events.find()).toEqual([]);
+    expect(client.collections.events.find()).toEqual([{ _id: 'e1', title: 't1', start: 1 }]);
     timers.advance(DATA_QUIET_MS);
     expect(client.collections.events.find()).toEqual([{ _id: 'e1', title: 'again' }]);
+  });
+
+  // When a frame is applied: at once after a quiet spell (what a user waits for, a new message),
+  // held while a burst goes on. `gaps` are the times before each frame; `shown` the frames
+  // in the collection right after each arrival.
+  it.each([
+    { name: 'a lone frame', gaps: [0], shown: [1] },
+    { name: 'frames far apart', gaps: [0, DATA_QUIET_MS, 50, 1000], shown: [1, 2, 3, 4] },
+    { name: 'a burst', gaps: [0, 0, 1, DATA_QUIET_MS - 1], shown: [1, 1, 1, 1] },
+    { name: 'a burst, a pause, a lone frame', gaps: [0, 1, 1, DATA_QUIET_MS + 1], shown: [1, 1, 1, 4] },
+    { name: 'a burst, a pause, a new burst', gaps: [0, 1, DATA_QUIET_MS, 1, 1], shown: [1, 1, 3, 3, 3] },
+  ])('$name: applied at once after a quiet spell, held within a burst', async ({ gaps, shown }) => {
+    const { client, socket } = await connected();
+    const seen: number[] = [];
+    gaps.forEach((gap, i) => {
+      timers.advance(gap);
+      socket.arrive(item(i));
+      seen.push(client.collections.events.count());
+    });
+    expect(seen).toEqual(shown);
+    timers.advance(DATA_QUIET_MS);
+    expect(client.collections.events.count()).toBe(gaps.length);
   });
 
   it('are all in the collection when a subscription reports ready', async () => {

@@ -327,16 +327,23 @@ export class LiveClient {
 
   private hold(frame: DataFrame): void {
     this.arrived.push(frame);
-    if (this.quietTimer !== null) this.timers.clearTimeout(this.quietTimer);
-    this.quietTimer = this.timers.setTimeout(() => this.applyArrived(), DATA_QUIET_MS);
-    if (this.ageTimer === null) this.ageTimer = this.timers.setTimeout(() => this.applyArrived(), DATA_MAX_AGE_MS);
+    // The quiet timer runs from the latest frame: pending, it says a burst is under way.
+    const inBurst = this.quietTimer !== null;
+    if (inBurst) this.timers.clearTimeout(this.quietTimer);
+    this.quietTimer = this.timers.setTimeout(() => {
+      this.quietTimer = null;
+      this.applyArrived();
+    }, DATA_QUIET_MS);
+    // A frame after a quiet spell (a new chat message, a like) is shown at once; only the frames
+    // that follow it closely wait, to be applied together.
+    if (!inBurst) this.applyArrived();
+    else if (this.ageTimer === null) this.ageTimer = this.timers.setTimeout(() => this.applyArrived(), DATA_MAX_AGE_MS);
   }
 
   /** Applies the held data frames in one batch, so each query over them runs once. */
   applyArrived(): void {
-    if (this.quietTimer !== null) this.timers.clearTimeout(this.quietTimer);
     if (this.ageTimer !== null) this.timers.clearTimeout(this.ageTimer);
-    this.quietTimer = this.ageTimer = null;
+    this.ageTimer = null;
     if (!this.arrived.length) return;
     const frames = this.arrived;
     this.arrived = [];
@@ -369,7 +376,8 @@ const isData = (msg: ServerMessage): msg is DataFrame => msg.msg === 'added' || 
 
 /**
  * A big subscription arrives as thousands of frames in a row; applied one by one, every query over
- * the collection would run again per document. Frames are held until the stream pauses this long...
+ * the collection would run again per document. The frames that follow another within this long
+ * are held until the stream pauses this long...
  */
 export const DATA_QUIET_MS = 5;
 /** ...or the oldest held frame is this old, so a steady stream still shows up. */
