@@ -175,7 +175,7 @@ export class Store implements Db {
     for (const w of written) {
       const change = this.cache.applyOne(w.collection, w.id, w.doc, w.rev, w.json);
       if (change) changes.push(change);
-      if (this.backend.shared) this.announcer.changed(w.collection, w.id);
+      if (this.backend.shared) this.announcer.changed(w.collection, w.id, w);
     }
     if (changes.length) this.cache.emit(changes);
   }
