@@ -11,7 +11,7 @@ import { calendarText, type CalendarItem } from '../../../common/calendar';
 import { isId } from '../../../common/ids';
 import type { Db, DbReader, HttpRoute, MethodMap, Migration } from '../api';
 import { markupToText } from '../sanitize';
-import { requireUser } from './rules';
+import { requireUserId } from './rules';
 import { METHODS } from '../../../common/methods';
 
 export const calendarMigrations: readonly Migration[] = [{ name: 'calendar-1', sql: `
@@ -109,14 +109,14 @@ export const calendarMethods = {
   '/calendar-link': {
     args: METHODS['/calendar-link'].args,
     async run(ctx) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       return { path: await feedPath(ctx.db, userId) };
     },
   },
   '/calendar-reset': {
     args: METHODS['/calendar-reset'].args,
     async run(ctx) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       await ctx.db.sql(
         `INSERT INTO calendar_feeds (user_id, generation) VALUES ($1, 1)
          ON CONFLICT (user_id) DO UPDATE SET generation = calendar_feeds.generation + 1`,

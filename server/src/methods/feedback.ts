@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { RatingDoc } from '../../../common/collections';
 import type { Db, Deps, MethodMap, StartHook, Migration } from '../api';
-import { badInput, notFound, requireUser } from './rules';
+import { badInput, notFound, requireUserId } from './rules';
 import { METHODS } from '../../../common/methods';
 import { escapeText } from '../../../common/markup-text';
 
@@ -91,7 +91,7 @@ export const feedbackMethods = {
   '/rate-event': {
     args: METHODS['/rate-event'].args,
     async run(ctx, eventId, given, comment) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       const event = ctx.db.findOne('events', eventId, { fields: { start: 1 } });
       if (!event) throw notFound(NO_EVENT);
       const now = ctx.deps.now();

@@ -1,7 +1,7 @@
 /** Notifications to everybody (with push), read marks and push-token hygiene. */
 import { type MethodMap, type MethodContext } from '../api';
 import { markupToText, sanitizeMarkup } from '../sanitize';
-import { badInput, requireAdmin, requireUser } from './rules';
+import { badInput, requireAdmin, requireUserId } from './rules';
 import { METHODS } from '../../../common/methods';
 
 /** Tokens the push service called dead leave every record that holds them, so the next message skips them. */
@@ -40,7 +40,7 @@ export const notificationsMethods = {
   '/markNotificationsRead': {
     args: METHODS['/markNotificationsRead'].args,
     async run(ctx) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       const now = ctx.deps.now();
       await ctx.db.write((tx) => tx.update('notifications', { user: userId, readAt: { $exists: false } }, { $set: { readAt: now } }));
     },
@@ -48,7 +48,7 @@ export const notificationsMethods = {
   '/cleantoken': {
     args: METHODS['/cleantoken'].args,
     async run(ctx, pushToken) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       // A device that changed hands must not keep receiving the previous user's messages.
       await ctx.db.write((tx) => tx.update('users', { _id: { $ne: userId }, 'profile.firebase_tokens': pushToken }, {
         $pull: { 'profile.firebase_tokens': pushToken },

@@ -3,7 +3,7 @@ import type { EventDoc } from '../../../common/collections';
 import { type MethodMap, type Modifier } from '../api';
 import { sanitizeMarkup } from '../sanitize';
 import { alertTicked, cancelledText, changeText, timingChanged } from './change-alerts';
-import { badInput, notFound, requireAdmin, requireUser } from './rules';
+import { badInput, notFound, requireAdmin, requireUserId } from './rules';
 import { METHODS } from '../../../common/methods';
 
 const NO_EVENT = 'Мероприятие не найдено';
@@ -12,7 +12,7 @@ export const programmeMethods = {
   '/go': {
     args: METHODS['/go'].args,
     async run(ctx, eventId, wanted) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       // A count, not findOne: no copy of the document is needed to know it exists.
       if (ctx.db.count('events', { _id: eventId }) === 0) throw notFound(NO_EVENT);
       // Conditional updates on the locked row: parallel taps toggle one after the other.

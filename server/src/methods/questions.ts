@@ -5,7 +5,7 @@
  */
 import type { QuestionDoc } from '../../../common/collections';
 import { type MethodMap, type MethodContext } from '../api';
-import { badInput, forbidden, moderates, notFound, requireUser } from './rules';
+import { badInput, forbidden, moderates, notFound, requireUser, requireUserId } from './rules';
 import { METHODS } from '../../../common/methods';
 
 const NO_QUESTION = 'Вопрос не найден';
@@ -24,7 +24,7 @@ export const questionsMethods = {
   '/send-question': {
     args: METHODS['/send-question'].args,
     async run(ctx, eventId, body) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       if (!body.trim()) throw badInput('Заполните текст вопроса');
       if (!ctx.db.findOne('events', eventId, { fields: { _id: 1 } })) throw notFound('Мероприятие не найдено');
       await ctx.db.write(async (tx) => {

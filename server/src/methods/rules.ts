@@ -12,6 +12,12 @@ export function requireUser(ctx: MethodContext): SignedIn {
   return { userId: ctx.userId, user };
 }
 
+/** The caller's id, or 403 as `requireUser`: for methods that need no copy of the caller's record. */
+export function requireUserId(ctx: MethodContext): string {
+  if (!ctx.userId || ctx.db.count('users', { _id: ctx.userId }) === 0) throw new MethodError(403, SIGN_IN_FIRST);
+  return ctx.userId;
+}
+
 /** The caller when an administrator; anybody else, signed in or not, gets 403 "Нет доступа". */
 export function requireAdmin(ctx: MethodContext): SignedIn {
   const user = ctx.userId ? ctx.user() : null;

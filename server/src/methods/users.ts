@@ -4,7 +4,7 @@ import type { UserDoc } from '../../../common/collections';
 import { MethodError } from '../../../common/errors';
 import type { LoginHandler, LoginHandlerMap, MethodContext, MethodMap, Modifier, Tx, Migration } from '../api';
 import { isPictureValue } from '../../../common/pictures';
-import { badInput, notFound, requireAdmin, requireUser } from './rules';
+import { badInput, notFound, requireAdmin, requireUserId } from './rules';
 import { METHODS } from '../../../common/methods';
 import { hashToken } from '../token-hash';
 
@@ -72,7 +72,7 @@ export const usersMethods = {
     remember: false,
     args: METHODS['scan-auth-code'].args,
     async run(ctx, scanned) {
-      const { userId } = requireUser(ctx);
+      const userId = requireUserId(ctx);
       // Accounts are free, so guesses are limited per account, per connection (which can
       // sign in as ever new accounts) and, against many connections, for the whole server.
       // Only failures count: a crowd scanning its badges at the door is never held up.

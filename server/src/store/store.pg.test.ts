@@ -39,6 +39,41 @@ describe('announcements to other processes', () => {
   });
 });
 
+describe('documents carried to other processes', () => {
+  it('arrive without a re-read when the receiver holds them; an insert and a removal are re-read', async () => {
+    const channel = `velmora_changes_${schema}_carried`;
+    const open = async () => {
+      const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 5, channel, migrations: SERVER_MIGRATIONS });
+      await s.open();
+      return s;
+    };
+    const a = await open();
+    const b = await open();
+    const rereads = vi.spyOn(b.backend, 'queryNamed');
+    const rereadCount = () => rereads.mock.calls.filter(([name]) => name.startsWith('reread_')).length;
+    const seen = (pred: () => boolean) => vi.waitFor(() => { if (!pred()) throw new Error('not yet'); }, { timeout: 5000, interval: 5 });
+    await a.write((tx) => tx.insert('events', { _id: 'carried', title: 'Открытие, зал 1', start: new Date(), end: new Date(), goes: [] }));
+    await seen(() => !!b.peek('events', 'carried'));
+    expect(rereadCount()).toBe(1);
+    for (const user of ['u1', 'u2', 'u3']) {
+      await a.write((tx) => tx.update('events', { _id: 'carried' }, { $push: { goes: user } }));
+    }
+    await seen(() => (b.peek('events', 'carried') as unknown as { goes: string[] }).goes.length === 3);
+    expect(rereadCount()).toBe(1);
+    expect(b.peek('events', 'carried')).toMatchObject({ title: 'Открытие, зал 1', goes: ['u1', 'u2', 'u3'] });
+    // b's next write starts from what a left, as the database holds it.
+    await b.write((tx) => tx.update('events', { _id: 'carried' }, { $push: { goes: 'u4' } }));
+    await seen(() => (a.peek('events', 'carried') as unknown as { goes: string[] }).goes.length === 4);
+    await a.write((tx) => tx.remove('events', { _id: 'carried' }));
+    await seen(() => !b.peek('events', 'carried'));
+    expect(rereadCount()).toBe(2);
+    const { rows } = await a.sql<{ n: string }>(`SELECT count(*) AS n FROM events WHERE _id = 'carried'`);
+    expect(Number(rows[0].n)).toBe(0);
+    await a.close();
+    await b.close();
+  });
+});
+
 describe('one-document writes from two processes', () => {
   it('stay atomic while each process works from its own, possibly stale, cache', async () => {
     const channel = `velmora_changes_${schema}`;
