@@ -291,8 +291,11 @@ export class DdpServer {
       const head = `{"msg":"result","id":${JSON.stringify(id)},"result":`;
       result = typeof json === 'string' ? `${head}${json}}` : Buffer.concat([Buffer.from(head), json, CLOSE_BRACE]);
     }
+    // Most write calls answer nothing: their frames are written out, not walked for EJSON.
+    const idJson = JSON.stringify(id);
+    if (result === reply && reply.result === undefined && reply.error === undefined) result = `{"msg":"result","id":${idJson}}`;
     if (key) this.calls.answer(key, answerText(reply, prepared));
-    session.sendTogether([result, { msg: 'updated', methods: [id] }]);
+    session.sendTogether([result, `{"msg":"updated","methods":[${idJson}]}`]);
   }
 
   private userOf(userId: string | null): UserDoc | null {
