@@ -1,9 +1,11 @@
 /** Idle connections kept alive and dead ones dropped: a ping after each quiet interval, the connection cut when none answers in time. */
 import type { Session } from './session';
+import { wireFrame } from './session-socket';
 
 // Every idle session gets a ping and answers with a pong every interval: 10,000 of them
-// are neither serialised nor parsed one by one.
-const PING = '{"msg":"ping"}';
+// are neither serialised, framed nor parsed one by one.
+const PING = Buffer.from('{"msg":"ping"}');
+const PING_WIRE = wireFrame(PING);
 export const PONG = Buffer.from('{"msg":"pong"}');
 
 export function heartbeat(sessions: Iterable<Session>, intervalMs: number, timeoutMs: number): void {
@@ -15,7 +17,7 @@ export function heartbeat(sessions: Iterable<Session>, intervalMs: number, timeo
       s.terminate();
     } else if (s.connected && now - s.lastSeen >= intervalMs) {
       s.pingSentAt = now;
-      s.send(PING);
+      s.sendFramed(PING, PING_WIRE);
     }
   }
 }

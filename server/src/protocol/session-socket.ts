@@ -64,14 +64,19 @@ export class SessionSocket {
    * (an options object, a header, two writes). Anything unusual goes through ws.
    */
   sendShared(frame: Buffer, memo: BatchMemo): void {
+    let wire = memo.wire.get(frame);
+    if (!wire) { wire = wireFrame(frame); memo.wire.set(frame, wire); }
+    this.sendFramed(frame, wire);
+  }
+
+  /** `frame` whose wire form (`wireFrame(frame)`) is already made, e.g. a constant every session gets. */
+  sendFramed(frame: Buffer, wire: Buffer): void {
     if (this.closed) return;
     const ws = this.ws as unknown as WsInternals;
     const socket = ws._socket;
     if (ws.readyState !== 1 || !socket || ws._sender?._state !== 0) { this.send(frame); return; }
     if (ws.bufferedAmount > MAX_BUFFERED) { this.ws.terminate(); return; }
     this.hold();
-    let wire = memo.wire.get(frame);
-    if (!wire) { wire = wireFrame(frame); memo.wire.set(frame, wire); }
     socket.write(wire);
   }
 
