@@ -74,13 +74,16 @@ function round(clients: Client[], trigger: () => void): Promise<number[]> {
   });
 }
 
-interface Figures { p50: number; p99: number }
+interface Figures { p50: number; p99: number; /** The lowest and highest p99 of a single round: the spread within this run. */ roundP99: [number, number] }
 
 /** Percentiles over every delivery of every round, pooled: one slow round is not voted away by the median. */
 function summarise(rounds: number[][]): Figures {
   const all = rounds.flat().sort((a, b) => a - b);
-  return { p50: percentile(all, 50), p99: percentile(all, 99) };
+  const each = rounds.map((r) => percentile(r, 99));
+  return { p50: percentile(all, 50), p99: percentile(all, 99), roundP99: [Math.min(...each), Math.max(...each)] };
 }
+
+const show = (f: Figures): string => `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms (rounds ${f.roundP99[0].toFixed(0)}–${f.roundP99[1].toFixed(0)})`;
 
 async function measureVelmora(n: number): Promise<{ figures: Figures; frame: Buffer }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fanout-'));
@@ -196,7 +199,7 @@ for (const n of SIZES) {
   const raw = await measureRaw(n, frame);
   const sio = await measureSocketIo(n, frame);
   results.push({ n, ours, raw, sio });
-  console.log(`${n} clients: velmora p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms | raw ws p50 ${raw.p50.toFixed(1)} ms, p99 ${raw.p99.toFixed(1)} ms | socket.io p50 ${sio.p50.toFixed(1)} ms, p99 ${sio.p99.toFixed(1)} ms | frame ${frame.length} bytes`);
+  console.log(`${n} clients: velmora ${show(ours)} | raw ws ${show(raw)} | socket.io ${show(sio)} | frame ${frame.length} bytes`);
 }
 const last = results[results.length - 1];
 console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version}; p50 and p99 pooled over every delivery of ${ROUNDS - 1} rounds after one warm-up`);
