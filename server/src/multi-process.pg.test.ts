@@ -1,6 +1,6 @@
 // Two server processes on one PostgreSQL: what one commits reaches the clients of the other.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dropSchema, freshSchema, signUp, spawnServer, testDatabaseUrl, TestClient, type ChildServer } from './testing';
 
 describe('two server processes on one PostgreSQL', () => {
@@ -140,6 +140,64 @@ describe('two server processes on one PostgreSQL', () => {
     expect(r.docs('news').get('race1')).toMatchObject({ likes: [], likesSize: 0 });
     for (const c of [c1, c2, r]) c.close();
   });
+
+  it('keeps every mark of a crowd on one item spread over three processes exactly as each caller was told', async () => {
+    const third = await spawnServer(env);
+    try {
+      const servers = [a, b, third];
+      const admin = await TestClient.open(a.wsUrl);
+      await admin.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+      const item = await admin.call<string>('save-event', { title: 'Общий доклад', start: new Date(1), end: new Date(2) }, 'new');
+      admin.close();
+      const people = await Promise.all(Array.from({ length: 12 }, async (_, i) => {
+        const c = await TestClient.open(servers[i % 3].wsUrl);
+        const me = await signUp(c);
+        await c.sub('main');
+        // The item was made through A; each process knows it once its announcement came.
+        await c.next((m) => m.msg === 'added' && m.id === item, 0);
+        return { c, me, at: i % 3 };
+      }));
+      // Each caller's own sequence of toggles and set marks, seeded so that a failure can be replayed.
+      let seed = 7;
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const wanted = people.map(() => Array.from({ length: 15 }, () => [undefined, true, false][Math.floor(random() * 3)]));
+      const told = await Promise.all(people.map(async ({ c, me }, i) => {
+        let mine = false;
+        for (const w of wanted[i]) {
+          await (w === undefined ? c.call('/go', item) : c.call('/go', item, w));
+          mine = w === undefined ? !mine : w;
+          // Answered after its commit: the caller's own view already shows it.
+          expect(c.docs('events').get(item)?.goes).toEqual(mine ? [me.id] : []);
+        }
+        return mine;
+      }));
+      const db = new pg.Client({ connectionString: testDatabaseUrl() });
+      await db.connect();
+      try {
+        const { rows } = await db.query<{ goes: string[] }>(`SELECT doc->'goes' AS goes FROM ${schema}.events WHERE _id = $1`, [item]);
+        expect([...rows[0].goes].sort()).toEqual(people.filter((_, i) => told[i]).map((p) => p.me.id).sort());
+      } finally {
+        await db.end();
+      }
+      // Every process comes to the same marks: each person, signed in again on another process, sees their own.
+      for (const [i, p] of people.entries()) {
+        p.c.close();
+        await vi.waitFor(async () => {
+          const again = await TestClient.open(servers[(p.at + 1) % 3].wsUrl);
+          try {
+            await again.call('login', { resume: p.me.token });
+            await again.sub('main');
+            expect(again.docs('events').get(item)?.goes).toEqual(told[i] ? [p.me.id] : []);
+          } finally {
+            again.close();
+          }
+        }, { timeout: 5000, interval: 100 });
+      }
+    } finally {
+      third.kill();
+      await third.exited;
+    }
+  }, 60_000);
 
   it('counts wrong passwords for one name together, whichever process they reach', async () => {
     const owner = await TestClient.open(a.wsUrl);

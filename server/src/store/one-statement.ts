@@ -5,49 +5,61 @@
  */
 import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, Tx } from '../api';
-import type { DocCache, Entry } from './cache';
+import type { Change, DocCache, Entry } from './cache';
 import { CacheTx, type Override } from './cache-tx';
 import { decodeDoc, encodeDoc, REV, table } from './rows';
-import type { SqlBackend } from './sql';
+import { literal, type SqlBackend } from './sql';
 import type { Written } from './transaction';
 
-interface CasItem {
-  collection: CollectionName; id: string; doc: string; expected: string;
-  resolve(rev: number | null): void; reject(err: unknown): void;
-  /** Writes to one document that wait together: the document is encoded when the statement is made. */
-  group?: Group;
+type After = (() => void | Promise<void>)[];
+
+/** One write waiting for its document's statement. */
+interface Member {
+  fn: (tx: Tx) => Promise<unknown>;
+  /** What `fn` gave on the document its group stores. */
+  value: unknown;
+  after: After;
+  /** Null: not stored this way; the caller runs it in a transaction. */
+  settle(r: { value: unknown; after: After } | null): void;
+  fail(err: unknown): void;
 }
+
 /**
- * Writes to one document waiting for the same statement (a crowd marking one item): each
- * runs on what the one before it left, and the last result is stored once, where the
- * row holds `expected`.
+ * Writes to one document that go in the same statement (a crowd marking one item): each
+ * ran on what the one before it left, and the last result is stored once, where the row
+ * holds `expected`.
  */
 interface Group {
-  collection: CollectionName; id: string;
-  expected: string;
+  collection: CollectionName; id: string; key: string;
+  members: Member[];
   tip: AnyDoc;
-  members: number;
-  /** The stored form of `tip`, made when its statement is. */
-  json?: string;
-  /** The new revision once committed (the cache already holds `tip`), or null when the row held something else. */
-  done: Promise<number | null>;
+  /**
+   * The group on its way that this one builds on (its tip is what the row must hold), until
+   * this one is sent; then null and `expected` holds the stored form.
+   */
+  base: Group | null;
+  expected: string | null;
+  /** The stored form of `tip`, made when the statement is. */
+  json: string | null;
+  /** Statements this group's writes have sent that found the row changed. */
+  misses: number;
 }
+
+/** A row as the database holds it now, read right after a statement found it changed. */
+interface Fresh { doc: AnyDoc; json: string; rev: number }
+
 /** One-document writes in flight at once, each statement carrying up to CAS_BATCH of them. */
 const CAS_STATEMENTS = 4;
 const CAS_BATCH = 256;
 /** A statement takes no more once its documents pass this size (pictures are up to 1 MB). */
 const CAS_BYTES = 4 * 1024 * 1024;
-
-interface LockedMember {
-  fn: (tx: Tx) => Promise<unknown>;
-  resolve(r: { value: unknown } | null): void;
-  reject(err: unknown): void;
-}
-interface LockedGroup { collection: CollectionName; id: string; members: LockedMember[] }
-
-interface Speculation<T> {
-  value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: (() => void | Promise<void>)[];
-}
+/**
+ * A group that found its row changed this many times (other processes winning it each time)
+ * takes the row's lock instead, so that every writer gets through.
+ */
+const MAX_MISSES = 32;
+/** How long a row that another process wrote under us counts as contended. */
+const HOT_MS = 2000;
 
 export interface OneStatementOptions {
   backend: SqlBackend;
@@ -58,15 +70,17 @@ export interface OneStatementOptions {
 
 export class OneStatementWrites {
   private readonly cache: DocCache;
-  private casQueue: CasItem[] = [];
+  private casQueue: Group[] = [];
   private casInFlight = 0;
-  private readonly casBusy = new Set<string>();
-  /** Per document: the group still taking writes, and the one whose statement is on its way. */
-  private readonly openGroups = new Map<string, Group>();
-  private readonly sentGroups = new Map<string, { tip: AnyDoc; json: string }>();
-  private readonly joining = new Map<string, Promise<void>>();
+  /** Per document: the group still taking writes (queued, not sent), and the one whose statement is on its way. */
+  private readonly open = new Map<string, Group>();
+  private readonly sent = new Map<string, Group>();
+  /** Per document: groups are formed one step at a time (two running on one tip would drop each other's change). */
+  private readonly chains = new Map<string, Promise<void>>();
+  /** Rows other processes wrote under this one's statements lately, until when. */
+  private readonly hot = new Map<string, number>();
   /** Per row: the writes gathering for the next transaction under its lock, and the one running. */
-  private readonly lockedOpen = new Map<string, LockedGroup>();
+  private readonly lockedOpen = new Map<string, Member[]>();
   private readonly lockedRunning = new Map<string, Promise<void>>();
 
   constructor(private readonly o: OneStatementOptions) {
@@ -78,73 +92,142 @@ export class OneStatementWrites {
    * statement instead of BEGIN, SELECT … FOR UPDATE, UPDATE, COMMIT: `fn` runs
    * against the cached document and its result is stored only if the row still
    * holds exactly that document (the UPDATE locks the row and re-checks its WHERE,
-   * so a concurrent writer in any process makes it match nothing). When a commit of
-   * this process overtook it, `fn` runs again on the newer copy; when another process's
-   * did, it runs with the other writes waiting for that row under the row's lock. Anything else
-   * (several documents, inserts, removals, raw SQL, an error, nothing written, a
-   * cache behind the database) answers null: the caller runs `fn` in a transaction.
+   * so a concurrent writer in any process makes it match nothing). When the row held
+   * something else, the statement's group learns what it holds now, runs again on it
+   * and sends again. Anything else (several documents, inserts, removals, raw SQL, an
+   * error, nothing written) answers null: the caller runs `fn` in a transaction.
    */
   async tryWrite<T>(fn: (tx: Tx) => Promise<T>): Promise<{ value: T } | null> {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const s = await this.speculate(fn);
-      if (!s) return null;
-      const { collection, id } = s;
-      const joined = await this.joinGroup(fn, s);
-      if (!joined) return null;
-      let rev: number | null;
-      try {
-        rev = await joined.group.done;
-      } catch (err) {
-        // Several writes shared the refused statement: each runs alone, so only a faulty one fails.
-        if (joined.group.members > 1) return null;
-        throw err;
+    const s = await this.speculate(fn);
+    if (!s) return null;
+    const { collection, id } = s;
+    const key = `${collection}:${id}`;
+    const done = await new Promise<{ value: unknown; after: After } | null>((resolve, reject) => {
+      const member: Member = { fn: fn as Member['fn'], value: s.value, after: s.after, settle: resolve, fail: reject };
+      this.step(key, async () => {
+        if (!(await this.place(member, collection, id, key, s, 0))) member.settle(null);
+      });
+    });
+    if (!done) return null;
+    for (const f of done.after) await f();
+    return { value: done.value as T };
+  }
+
+  /** Runs `f` after the steps before it for this document, then sends what is ready. */
+  private step(key: string, f: () => Promise<void>): void {
+    const before = this.chains.get(key);
+    const run = (before ? before.then(f) : f()).then(() => this.pumpCas(), () => this.pumpCas());
+    this.chains.set(key, run);
+    void run.then(() => { if (this.chains.get(key) === run) this.chains.delete(key); });
+  }
+
+  /**
+   * Puts a write in its document's waiting group: it runs on what the writes already
+   * there leave (or, with none there, on what the statement on its way will leave, or on
+   * the cached document), so that all of them go in one statement. False when it cannot.
+   */
+  private async place(member: Member, collection: CollectionName, id: string, key: string, first: Speculation<unknown> | undefined, misses: number): Promise<boolean> {
+    for (let tries = 0; tries < 8; tries++) {
+      const open = this.open.get(key);
+      const sent = open ? undefined : this.sent.get(key);
+      const entry = this.cache.of(collection).get(id);
+      let s: Speculation<unknown> | null;
+      if (!open && !sent && first && first.entry === entry) {
+        s = first;
+      } else {
+        const base = open ? open.tip : sent ? sent.tip : entry?.doc;
+        if (!base) return false;
+        s = await this.speculate(member.fn, { collection, id, doc: base });
+        if (!s || s.collection !== collection || s.id !== id) return false;
+        // A statement may have come back while it ran: look again.
+        if (this.open.get(key) !== open || (open ? open.tip !== base : this.sent.get(key) !== sent || this.cache.of(collection).get(id) !== entry)) continue;
       }
-      if (rev !== null) {
-        for (const f of joined.after) await f();
-        return { value: joined.value };
+      first = undefined;
+      member.value = s.value;
+      member.after = s.after;
+      if (open) {
+        open.members.push(member);
+        open.tip = s.next;
+        open.misses = Math.max(open.misses, misses);
+      } else {
+        const group: Group = {
+          collection, id, key, members: [member], tip: s.next, base: sent ?? null,
+          expected: sent ? null : entry!.json ?? encodeDoc(entry!.doc), json: null, misses,
+        };
+        this.open.set(key, group);
+        this.casQueue.push(group);
       }
-      // A commit of this process overtook it: run again on the newer copy.
-      if (this.cache.of(collection).get(id) !== s.entry) continue;
-      // Another process wrote the row and has not announced it yet. With writers in several
-      // processes, another optimistic try mostly loses again to the one whose next statement
-      // is already on its way, and a transaction each queues them all on the row's lock:
-      // the writes waiting for this row go together under its lock instead.
-      return this.o.backend.shared ? this.underLock(fn, collection, id) : null;
+      return true;
     }
-    return null;
+    return false;
+  }
+
+  /**
+   * A statement's answer for one group. Committed: the cache and the fan-out take the
+   * group's result as one change, then each writer hears. The row held something else:
+   * the group, with the one waiting on top of it, runs again on what the row holds now.
+   */
+  private settle(g: Group, rev: number | null, found: boolean): void {
+    if (this.sent.get(g.key) === g) this.sent.delete(g.key);
+    if (rev !== null) {
+      this.o.applyCommitted([{ collection: g.collection, id: g.id, doc: g.tip, rev, json: g.json ?? undefined }]);
+      for (const m of g.members) m.settle({ value: m.value, after: m.after });
+      return;
+    }
+    const members = g.members.slice();
+    let misses = g.misses + 1;
+    const next = this.open.get(g.key);
+    if (next && next.base === g) {
+      // Built on a result that was not stored: it would miss too.
+      this.open.delete(g.key);
+      this.casQueue = this.casQueue.filter((x) => x !== next);
+      members.push(...next.members);
+      misses = Math.max(misses, next.misses + 1);
+    }
+    if (!found || !this.cache.of(g.collection).has(g.id)) {
+      // The row is gone (or could not be read): each write finds out in a transaction.
+      for (const m of members) m.settle(null);
+      return;
+    }
+    if (misses >= MAX_MISSES) {
+      // Alone on its database only this process's own transactions can change the row under it.
+      for (const m of members) if (this.o.backend.shared) this.underLock(m, g.collection, g.id); else m.settle(null);
+      return;
+    }
+    this.step(g.key, async () => {
+      for (const m of members) {
+        let placed = false;
+        try { placed = await this.place(m, g.collection, g.id, g.key, undefined, misses); } catch { /* settled below */ }
+        if (!placed) m.settle(null);
+      }
+    });
   }
 
   /**
    * Joins the writes to one row that run together in a transaction holding the row's
    * lock: each runs on what the one before it left, and the last result is stored once.
    * A write that cannot run that way (it read or wrote something else, it changed
-   * nothing) answers null and takes a transaction of its own.
+   * nothing) settles null and takes a transaction of its own.
    */
-  private underLock<T>(fn: (tx: Tx) => Promise<T>, collection: CollectionName, id: string): Promise<{ value: T } | null> {
+  private underLock(member: Member, collection: CollectionName, id: string): void {
     const key = `${collection}:${id}`;
-    let group = this.lockedOpen.get(key);
-    if (!group) {
-      const g: LockedGroup = { collection, id, members: [] };
-      group = g;
-      this.lockedOpen.set(key, g);
-      // After the one running for this row (one connection waits, not several), and after
-      // this turn, so that the writes arriving together share it.
-      const before = this.lockedRunning.get(key) ?? Promise.resolve();
-      const run = before.then(() => new Promise<void>((r) => setImmediate(r))).then(() => {
-        if (this.lockedOpen.get(key) === g) this.lockedOpen.delete(key);
-        return this.runLocked(g);
-      });
-      this.lockedRunning.set(key, run);
-      void run.finally(() => { if (this.lockedRunning.get(key) === run) this.lockedRunning.delete(key); });
-    }
-    return new Promise((resolve, reject) => {
-      group.members.push({ fn: fn as LockedMember['fn'], resolve: resolve as LockedMember['resolve'], reject });
+    const gathering = this.lockedOpen.get(key);
+    if (gathering) { gathering.push(member); return; }
+    const members = [member];
+    this.lockedOpen.set(key, members);
+    // After the one running for this row (one connection waits, not several), and after
+    // this turn, so that the writes arriving together share it.
+    const before = this.lockedRunning.get(key) ?? Promise.resolve();
+    const run = before.then(() => new Promise<void>((r) => setImmediate(r))).then(() => {
+      if (this.lockedOpen.get(key) === members) this.lockedOpen.delete(key);
+      return this.runLocked(collection, id, members);
     });
+    this.lockedRunning.set(key, run);
+    void run.finally(() => { if (this.lockedRunning.get(key) === run) this.lockedRunning.delete(key); });
   }
 
-  private async runLocked(g: LockedGroup): Promise<void> {
-    const { collection, id } = g;
-    const ran: { member: LockedMember; value: unknown; after: (() => void | Promise<void>)[] }[] = [];
+  private async runLocked(collection: CollectionName, id: string, members: Member[]): Promise<void> {
+    const ran: Member[] = [];
     let committed: { doc: AnyDoc; rev: number; json: string } | null = null;
     try {
       committed = await this.o.backend.transaction(async (client) => {
@@ -152,11 +235,13 @@ export class OneStatementWrites {
         const { rows } = await client.query<{ doc: unknown }>(`SELECT doc FROM ${table(collection)} WHERE _id = $1 FOR UPDATE`, [id]);
         if (!rows[0]) return null;
         let tip = decodeDoc(rows[0].doc);
-        for (const member of g.members) {
+        for (const member of members) {
           const s = await this.speculate(member.fn, { collection, id, doc: tip });
           if (!s || s.collection !== collection || s.id !== id) continue;
           tip = s.next;
-          ran.push({ member, value: s.value, after: s.after });
+          member.value = s.value;
+          member.after = s.after;
+          ran.push(member);
         }
         if (ran.length === 0) return null;
         const json = encodeDoc(tip);
@@ -170,87 +255,12 @@ export class OneStatementWrites {
       // Refused by the database: nothing committed, each write goes alone. Otherwise the
       // commit's fate is unknown, and no write may run again.
       const refused = typeof (err as { code?: unknown }).code === 'string';
-      for (const m of g.members) if (refused) m.resolve(null); else m.reject(err);
+      for (const m of members) if (refused) m.settle(null); else m.fail(err);
       return;
     }
     if (committed) this.o.applyCommitted([{ collection, id, doc: committed.doc, rev: committed.rev, json: committed.json }]);
-    const done = new Set<LockedMember>();
-    for (const r of committed ? ran : []) {
-      done.add(r.member);
-      const { member, value, after } = r;
-      void (async () => {
-        try {
-          for (const f of after) await f();
-          member.resolve({ value });
-        } catch (err) {
-          member.reject(err);
-        }
-      })();
-    }
-    for (const m of g.members) if (!done.has(m)) m.resolve(null);
-  }
-
-  /**
-   * Puts a speculated write in its document's waiting group: it runs again on what the
-   * writes already there leave (or, with none there, on what the statement on its way
-   * will leave), so that all of them go in one statement. Null when it cannot (it then
-   * takes the transaction).
-   */
-  private async joinGroup<T>(fn: (tx: Tx) => Promise<T>, s: Speculation<T>): Promise<{ group: Group; value: T; after: Speculation<T>['after'] } | null> {
-    const key = `${s.collection}:${s.id}`;
-    // One joiner at a time per document: two running on the same tip would each drop the other's change.
-    const before = this.joining.get(key);
-    let done!: () => void;
-    const mine = new Promise<void>((resolve) => { done = resolve; });
-    this.joining.set(key, mine);
-    if (before) await before;
-    try {
-      return await this.joinLocked(fn, s, key);
-    } finally {
-      done();
-      if (this.joining.get(key) === mine) this.joining.delete(key);
-    }
-  }
-
-  private async joinLocked<T>(fn: (tx: Tx) => Promise<T>, s: Speculation<T>, key: string): Promise<{ group: Group; value: T; after: Speculation<T>['after'] } | null> {
-    for (let tries = 0; tries < 8; tries++) {
-      const open = this.openGroups.get(key);
-      const sent = open ? null : this.sentGroups.get(key);
-      if (!open && !sent) {
-        const group = this.newGroup(s.collection, s.id, s.entry.json ?? encodeDoc(s.entry.doc), s.next);
-        return { group, value: s.value, after: s.after };
-      }
-      const base = open ? open.tip : sent!.tip;
-      const again = await this.speculate(fn, { collection: s.collection, id: s.id, doc: base });
-      if (!again || again.collection !== s.collection || again.id !== s.id) return null;
-      // The group may have left for its statement while this ran: look again.
-      if (open ? this.openGroups.get(key) !== open || open.tip !== base : this.openGroups.has(key) || this.sentGroups.get(key) !== sent) continue;
-      if (open) {
-        open.tip = again.next;
-        open.members++;
-        return { group: open, value: again.value, after: again.after };
-      }
-      const group = this.newGroup(s.collection, s.id, sent!.json, again.next);
-      return { group, value: again.value, after: again.after };
-    }
-    return null;
-  }
-
-  private newGroup(collection: CollectionName, id: string, expected: string, tip: AnyDoc): Group {
-    const key = `${collection}:${id}`;
-    const group = { collection, id, expected, tip, members: 1 } as Group;
-    group.done = new Promise<number | null>((resolve, reject) => {
-      this.casQueue.push({ collection, id, doc: '', expected, resolve, reject, group });
-    }).then((rev) => {
-      // Once, before any member goes on: the cache and the fan-out see the group's result as one change.
-      if (rev !== null) this.o.applyCommitted([{ collection, id, doc: group.tip, rev, json: group.json ?? encodeDoc(group.tip) }]);
-      return rev;
-    }).finally(() => {
-      if (this.sentGroups.get(key)?.tip === group.tip) this.sentGroups.delete(key);
-    });
-    this.openGroups.set(key, group);
-    this.pumpCas();
-    return group;
+    const stored = new Set(committed ? ran : []);
+    for (const m of members) m.settle(stored.has(m) ? { value: m.value, after: m.after } : null);
   }
 
   /** Runs `fn` on the cache alone; null unless it changed exactly one cached document and nothing else. */
@@ -266,32 +276,41 @@ export class OneStatementWrites {
     return { value, collection: tx.read.collection, id: tx.read.id, entry: tx.read.entry, next: tx.next, after: tx.after };
   }
 
+  private isHot(key: string): boolean {
+    const until = this.hot.get(key);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.hot.delete(key);
+    return false;
+  }
+
   /**
-   * Stores each queued document where its row still holds `expected`, resolving the new
-   * revision or null. Writes waiting together go in one statement (one commit, one round
-   * trip); a document already on its way waits for the next statement.
+   * Stores each queued group where its row still holds `expected`. Groups waiting together
+   * go in one statement (one commit, one round trip); a document already on its way waits
+   * for the next statement.
    */
   private pumpCas(): void {
     while (this.casInFlight < CAS_STATEMENTS && this.casQueue.length > 0) {
-      const batch: CasItem[] = [];
-      const rest: CasItem[] = [];
+      const batch: Group[] = [];
+      const rest: Group[] = [];
       let collection: CollectionName | null = null;
       let bytes = 0;
-      for (const item of this.casQueue) {
-        const key = `${item.collection}:${item.id}`;
-        if (batch.length < CAS_BATCH && bytes < CAS_BYTES && !this.casBusy.has(key) && (collection === null || item.collection === collection)) {
-          collection = item.collection;
-          this.casBusy.add(key);
-          if (item.group) {
-            // From here the group takes no more writes; later ones build on its result.
-            item.doc = encodeDoc(item.group.tip);
-            item.group.json = item.doc;
-            this.openGroups.delete(key);
-            this.sentGroups.set(key, { tip: item.group.tip, json: item.doc });
+      for (const g of this.casQueue) {
+        if (batch.length < CAS_BATCH && bytes < CAS_BYTES && !this.sent.has(g.key) && (collection === null || g.collection === collection)) {
+          collection = g.collection;
+          // From here the group takes no more writes; later ones build on its result.
+          if (this.open.get(g.key) === g) this.open.delete(g.key);
+          this.sent.set(g.key, g);
+          g.json = encodeDoc(g.tip);
+          if (g.base) {
+            // The group it built on has its answer (nothing of the key is on its way): committed, or missed and then
+            // this one would have gone with it; refused or unknown, and then this one misses and learns the row.
+            g.expected = g.base.json;
+            g.base = null;
           }
-          bytes += item.doc.length + item.expected.length;
-          batch.push(item);
-        } else rest.push(item);
+          bytes += g.json.length + g.expected!.length;
+          batch.push(g);
+        } else rest.push(g);
       }
       this.casQueue = rest;
       if (batch.length === 0) return;
@@ -301,35 +320,101 @@ export class OneStatementWrites {
       this.casInFlight++;
       void this.runCas(collection!, batch).finally(() => {
         this.casInFlight--;
-        for (const item of batch) this.casBusy.delete(`${item.collection}:${item.id}`);
+        for (const g of batch) if (this.sent.get(g.key) === g) this.sent.delete(g.key);
         this.pumpCas();
       });
     }
   }
 
-  private async runCas(collection: CollectionName, batch: CasItem[]): Promise<void> {
-    try {
-      // One JSON parameter: documents go in as they are, not escaped again as array elements.
-      const rowsJson = `[${batch.map((b) => `{"i":${JSON.stringify(b.id)},"d":${b.doc},"o":${b.expected}}`).join(',')}]`;
-      // Prepared once per connection: the plan is not made again for every write.
-      const { rows } = await this.o.backend.queryNamed<{ _id: string; rev: number }>(`cas_${collection}`,
-        `UPDATE ${table(collection)} AS t SET doc = v.d, updated_at = clock_timestamp()
-         FROM jsonb_to_recordset($1::jsonb) AS v(i text, d jsonb, o jsonb)
+  private async runCas(collection: CollectionName, batch: Group[]): Promise<void> {
+    let revs: Map<string, number>;
+    let fresh: Map<string, Fresh> | null = null;
+    // One JSON parameter: documents go in as they are, not escaped again as array elements.
+    const rowsJson = `[${batch.map((g) => `{"i":${JSON.stringify(g.id)},"d":${g.json},"o":${g.expected}}`).join(',')}]`;
+    const cas = (param: string) => `UPDATE ${table(collection)} AS t SET doc = v.d, updated_at = clock_timestamp()
+         FROM jsonb_to_recordset(${param}::jsonb) AS v(i text, d jsonb, o jsonb)
          WHERE t._id = v.i AND t.doc = v.o
-         RETURNING t._id, (extract(epoch from t.updated_at) * 1000000)::float8 AS rev`,
-        [rowsJson],
-      );
-      const revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
-      for (const item of batch) item.resolve(revs.get(item.id) ?? null);
+         RETURNING t._id, (extract(epoch from t.updated_at) * 1000000)::float8 AS rev`;
+    try {
+      const script = this.o.backend.script;
+      if (script && batch.some((g) => this.isHot(g.key))) {
+        // A row other processes write too: the same UPDATE, and in the same message a read
+        // of each row it did not change (a row this transaction wrote carries its xid). The
+        // UPDATE waits for the row's lock and re-checks its WHERE on the newest version; a
+        // SELECT of the same statement would see the statement's older snapshot, but the
+        // next statement takes a snapshot of its own, after the commit the UPDATE waited for.
+        const [updated, read] = await script.call(this.o.backend, `${cas(literal(rowsJson))};
+          SELECT _id, doc::text AS json, ${REV} AS rev FROM ${table(collection)}
+          WHERE _id IN (${batch.map((g) => literal(g.id)).join(',')}) AND xmin IS DISTINCT FROM xid(pg_current_xact_id_if_assigned())`);
+        revs = new Map(updated.rows.map((r) => [String(r._id), Number(r.rev)]));
+        fresh = freshRows(read.rows);
+      } else {
+        // Prepared once per connection: the plan is not made again for every write.
+        const { rows } = await this.o.backend.queryNamed<{ _id: string; rev: number }>(`cas_${collection}`, cas('$1'), [rowsJson]);
+        revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
+      }
     } catch (err) {
       // The database refused the statement (e.g. one document it cannot store): nothing
-      // committed, so each write goes alone and only the faulty one fails.
-      if (batch.length > 1 && typeof (err as { code?: unknown }).code === 'string') {
-        await Promise.all(batch.map((item) => this.runCas(collection, [item])));
+      // committed, so each group goes alone, and in a refused group each write alone, so
+      // only the faulty one fails.
+      const refused = typeof (err as { code?: unknown }).code === 'string';
+      if (refused && batch.length > 1) {
+        await Promise.all(batch.map((g) => this.runCas(collection, [g])));
         return;
       }
-      // Not retried: without the database's answer the statement may have committed.
-      for (const item of batch) item.reject(err);
+      for (const g of batch) {
+        if (this.sent.get(g.key) === g) this.sent.delete(g.key);
+        // Not retried: without the database's answer the statement may have committed.
+        for (const m of g.members) if (refused && g.members.length > 1) m.settle(null); else m.fail(err);
+      }
+      return;
     }
+    const missed = batch.filter((g) => !revs.has(g.id));
+    if (missed.length > 0) {
+      const until = Date.now() + HOT_MS;
+      for (const g of missed) this.hot.set(g.key, until);
+      if (!fresh) {
+        try {
+          fresh = await this.readFresh(collection, missed.map((g) => g.id));
+        } catch {
+          fresh = new Map(); // the writes then take their transactions
+        }
+      }
+      this.takeFresh(collection, fresh);
+    }
+    for (const g of batch) this.settle(g, revs.get(g.id) ?? null, fresh?.has(g.id) ?? false);
   }
+
+  /** Rows as the database holds them now (a statement of their own: a snapshot after what came before it). */
+  private async readFresh(collection: CollectionName, ids: string[]): Promise<Map<string, Fresh>> {
+    const { rows } = await this.o.backend.queryNamed<Record<string, unknown>>(`fresh_${collection}`,
+      `SELECT _id, doc::text AS json, ${REV} AS rev FROM ${table(collection)} WHERE _id = ANY($1::text[])`, [ids]);
+    return freshRows(rows);
+  }
+
+  /** Another process's committed states, newer than the cache's, go in as its announcement would put them. */
+  private takeFresh(collection: CollectionName, fresh: Map<string, Fresh>): void {
+    const map = this.cache.of(collection);
+    const changes: Change[] = [];
+    for (const [id, f] of fresh) {
+      const e = map.get(id);
+      if (!e || e.rev >= f.rev) continue;
+      const ch = this.cache.applyOne(collection, id, f.doc, f.rev, f.json);
+      if (ch) changes.push(ch);
+    }
+    if (changes.length) this.cache.emit(changes);
+  }
+}
+
+interface Speculation<T> {
+  value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: After;
+}
+
+function freshRows(rows: Record<string, unknown>[]): Map<string, Fresh> {
+  const out = new Map<string, Fresh>();
+  for (const r of rows) {
+    const json = String(r.json);
+    out.set(String(r._id), { doc: decodeDoc(json), json, rev: Number(r.rev) });
+  }
+  return out;
 }

@@ -17,6 +17,12 @@ export interface SqlClient {
 export interface SqlBackend extends SqlClient {
   /** `query` for a statement this process runs often: prepared once per connection under `name`. */
   queryNamed<R = Record<string, unknown>>(name: string, text: string, params: unknown[]): Promise<QueryResult<R>>;
+  /**
+   * Statements sent as one message, without parameters (values go in through `literal`):
+   * they run as one transaction, each statement with a snapshot of its own, and answer in
+   * one round trip. A PostgreSQL server only.
+   */
+  script?(text: string): Promise<QueryResult<Record<string, unknown>>[]>;
   readonly kind: 'pglite' | 'pg';
   /** Whether other processes can share the database (and need NOTIFY). */
   readonly shared: boolean;
@@ -81,6 +87,11 @@ export interface PgOptions {
   max?: number;
 }
 
+/** A string as an SQL literal, for `script`. */
+export function literal(value: string): string {
+  return pg.escapeLiteral(value);
+}
+
 function pgResult<R>(r: pg.QueryResult): QueryResult<R> {
   return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
 }
@@ -113,6 +124,11 @@ export async function openPg(options: PgOptions): Promise<SqlBackend> {
     async queryNamed<R>(name: string, text: string, params: unknown[]) {
       const r = await pool.query({ name, text, values: params });
       return pgResult<R>(r);
+    },
+    async script(text: string) {
+      // Without parameters `pg` takes the simple protocol: one message, several results.
+      const r = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(r) ? r : [r]).map((x) => pgResult<Record<string, unknown>>(x));
     },
     async transaction<T>(fn: (client: SqlClient) => Promise<T>): Promise<T> {
       const client = await pool.connect();
