@@ -10,46 +10,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { median, phoneContext, startClientBench, throttleCpu } from '../browser';
+import { CARD, FIRST_CARD_PROBE, ITEMS, firstCard, keptByServiceWorker, programme, type Load } from './shared';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const ITEMS = Number(process.env.BENCH_ITEMS ?? 30);
 const THROTTLE = 4;
-const CARD = '.view-main .agenda-page .tab-active .event-card';
 const STATIC_PAGE = 'bench-static-agenda.html';
-
-/** Records, from navigation start, the first frame after the first card is laid out, and the bytes received by then. */
-const FIRST_CARD_PROBE = `(() => {
-  const seen = () => {
-    const el = document.querySelector('${CARD}');
-    if (!el || el.getBoundingClientRect().height === 0) return false;
-    requestAnimationFrame(() => {
-      const t = performance.now();
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.responseEnd <= t);
-      window.__firstCard = {
-        ms: t,
-        transferred: entries.reduce((n, e) => n + (e.transferSize || 0), 0),
-        decoded: entries.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
-        requests: entries.length,
-      };
-    });
-    return true;
-  };
-  const mo = new MutationObserver(() => { if (seen()) mo.disconnect(); });
-  mo.observe(document, { childList: true, subtree: true });
-})();`;
-
-interface Load { ms: number; transferred: number; decoded: number; requests: number }
-
-async function firstCard(page: Page, url: string): Promise<Load> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: unknown }).__firstCard !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { __firstCard: Load }).__firstCard);
-}
-
-/** Once the app has kept its build: the service worker installed (the whole build copied) and in control. */
-const keptByServiceWorker = () => navigator.serviceWorker?.controller != null;
 
 /** A new browser profile: one empty-cache load, then the same profile again (warm). */
 async function visit(browser: Browser, url: string, app: boolean): Promise<{ empty: Load; warm: Load }> {
@@ -72,18 +39,6 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<{ emp
   } finally {
     await context.close();
   }
-}
-
-function programme() {
-  const now = new Date();
-  return Array.from({ length: ITEMS }, (_, i) => {
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8, i * 15);
-    return {
-      _id: `ev${i}`, title: `Доклад ${i + 1}: цифровая трансформация строительства`, start,
-      end: new Date(start.getTime() + 45 * 60_000), type: 'Доклад', place: `hall-${i % 4}`,
-      tags: [['Кадры', 'Экология'][i % 2]], goes: [], originalSort: i, description: '<p>Описание</p>',
-    };
-  });
 }
 
 /** The static reference, written beside the build with the compressed copies the server would pick. */
