@@ -160,6 +160,12 @@ async function main(): Promise<void> {
       console.log(`${b.name.padEnd(12)} empty ${median(empty).toFixed(0).padStart(5)} (${empty.map((x) => x.toFixed(0)).join(' ')})`
         + `  warm ${median(warm).toFixed(0).padStart(5)} (${warm.map((x) => x.toFixed(0)).join(' ')})`);
     });
+    // Each build against the first in the same round: steadier than the medians when the machine's load drifts.
+    for (let i = 1; i < builds.length; i++) {
+      const diff = (k: 'empty' | 'warm') => results[i][k].map((x, r) => x - results[0][k][r]);
+      const show = (d: number[]) => `${median(d) >= 0 ? '+' : ''}${median(d).toFixed(0)} ms (${d.filter((x) => x < 0).length} of ${d.length} rounds faster)`;
+      console.log(`${builds[i].name} − ${builds[0].name}, median of the rounds' differences: empty ${show(diff('empty'))}, warm ${show(diff('warm'))}`);
+    }
     if (TRACE_DIR) {
       fs.mkdirSync(TRACE_DIR, { recursive: true });
       for (let i = 0; i < builds.length; i++) await visit(browser, `${servers[i].url}/agenda`, path.join(TRACE_DIR, builds[i].name));
