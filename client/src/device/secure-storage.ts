@@ -81,7 +81,9 @@ export function webSecureStorage(dbName = 'velmora-secure'): SecureStorage {
         await getKey(),
         new TextEncoder().encode(value),
       );
-      await (await open()).put('values', { iv, data } satisfies Sealed, name);
+      // Done once committed, not once asked: what is stored after it (the user name) must never outlive it.
+      const tx = (await open()).transaction('values', 'readwrite');
+      await Promise.all([tx.store.put({ iv, data } satisfies Sealed, name), tx.done]);
     },
     async remove(name) {
       await (await open()).delete('values', name);
