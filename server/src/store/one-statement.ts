@@ -54,10 +54,10 @@ const CAS_BATCH = 256;
 /** A statement takes no more once its documents pass this size (pictures are up to 1 MB). */
 const CAS_BYTES = 4 * 1024 * 1024;
 /**
- * A group that found its row changed this many times (other processes winning it each time)
- * takes the row's lock instead, so that every writer gets through.
+ * Alone on its database a group finds its row changed only by this process's own
+ * transactions; after this many times it takes the row's lock anyway.
  */
-const MAX_MISSES = 32;
+const MAX_MISSES = 8;
 /** How long a row that another process wrote under us counts as contended. */
 const HOT_MS = 2000;
 
@@ -77,7 +77,7 @@ export class OneStatementWrites {
   private readonly sent = new Map<string, Group>();
   /** Per document: groups are formed one step at a time (two running on one tip would drop each other's change). */
   private readonly chains = new Map<string, Promise<void>>();
-  /** Rows other processes wrote under this one's statements lately, until when. */
+  /** Rows other processes wrote lately under this one's statements or between its turns, until when. */
   private readonly hot = new Map<string, number>();
   /** Per row: the writes gathering for the next transaction under its lock, and the one running. */
   private readonly lockedOpen = new Map<string, Member[]>();
@@ -93,9 +93,11 @@ export class OneStatementWrites {
    * against the cached document and its result is stored only if the row still
    * holds exactly that document (the UPDATE locks the row and re-checks its WHERE,
    * so a concurrent writer in any process makes it match nothing). When the row held
-   * something else, the statement's group learns what it holds now, runs again on it
-   * and sends again. Anything else (several documents, inserts, removals, raw SQL, an
-   * error, nothing written) answers null: the caller runs `fn` in a transaction.
+   * something else, another process wrote it: the group's writes, and from then on
+   * for a while every write of that row, take turns under the row's lock (alone on the
+   * database: the group reads the row, runs again on it and sends again). Anything else
+   * (several documents, inserts, removals, raw SQL, an error, nothing written) answers
+   * null: the caller runs `fn` in a transaction.
    */
   async tryWrite<T>(fn: (tx: Tx) => Promise<T>): Promise<{ value: T } | null> {
     const s = await this.speculate(fn);
@@ -104,6 +106,10 @@ export class OneStatementWrites {
     const key = `${collection}:${id}`;
     const done = await new Promise<{ value: unknown; after: After } | null>((resolve, reject) => {
       const member: Member = { fn: fn as Member['fn'], value: s.value, after: s.after, settle: resolve, fail: reject };
+      // A row other processes keep writing: its writes take turns under the row's lock with
+      // theirs, each turn carrying all of this process's writes that wait, instead of
+      // statements that mostly find the row changed by the time they reach it.
+      if (this.o.backend.session && this.isHot(key)) { this.underLock(member, collection, id); return; }
       this.step(key, async () => {
         if (!(await this.place(member, collection, id, key, s, 0))) member.settle(null);
       });
@@ -165,7 +171,8 @@ export class OneStatementWrites {
   /**
    * A statement's answer for one group. Committed: the cache and the fan-out take the
    * group's result as one change, then each writer hears. The row held something else:
-   * the group, with the one waiting on top of it, runs again on what the row holds now.
+   * the group, with the one waiting on top of it, takes a turn under the row's lock, or,
+   * alone on the database, runs again on what the row holds now.
    */
   private settle(g: Group, rev: number | null, found: boolean): void {
     if (this.sent.get(g.key) === g) this.sent.delete(g.key);
@@ -184,14 +191,21 @@ export class OneStatementWrites {
       members.push(...next.members);
       misses = Math.max(misses, next.misses + 1);
     }
+    if (this.o.backend.session) {
+      // Another process wrote the row and has not announced it yet. With writers in several
+      // processes another optimistic try mostly finds it changed again by the time it gets
+      // there, and the one that wins is mostly the process that won before (its next group is
+      // ready first): turns in the lock's queue let every process's waiting writes through.
+      for (const m of members) this.underLock(m, g.collection, g.id);
+      return;
+    }
     if (!found || !this.cache.of(g.collection).has(g.id)) {
       // The row is gone (or could not be read): each write finds out in a transaction.
       for (const m of members) m.settle(null);
       return;
     }
     if (misses >= MAX_MISSES) {
-      // Alone on its database only this process's own transactions can change the row under it.
-      for (const m of members) if (this.o.backend.shared) this.underLock(m, g.collection, g.id); else m.settle(null);
+      for (const m of members) this.underLock(m, g.collection, g.id);
       return;
     }
     this.step(g.key, async () => {
@@ -205,7 +219,8 @@ export class OneStatementWrites {
 
   /**
    * Joins the writes to one row that run together in a transaction holding the row's
-   * lock: each runs on what the one before it left, and the last result is stored once.
+   * lock (one such turn at a time per row in this process, the next gathering meanwhile):
+   * each runs on what the one before it left, and the last result is stored once.
    * A write that cannot run that way (it read or wrote something else, it changed
    * nothing) settles null and takes a transaction of its own.
    */
@@ -227,6 +242,7 @@ export class OneStatementWrites {
   }
 
   private async runLocked(collection: CollectionName, id: string, members: Member[]): Promise<void> {
+    if (this.o.backend.session) return this.runTurn(collection, id, members);
     const ran: Member[] = [];
     let committed: { doc: AnyDoc; rev: number; json: string } | null = null;
     try {
@@ -250,6 +266,51 @@ export class OneStatementWrites {
           [id, json],
         );
         return { doc: tip, rev: Number(done[0].rev), json };
+      });
+    } catch (err) {
+      // Refused by the database: nothing committed, each write goes alone. Otherwise the
+      // commit's fate is unknown, and no write may run again.
+      const refused = typeof (err as { code?: unknown }).code === 'string';
+      for (const m of members) if (refused) m.settle(null); else m.fail(err);
+      return;
+    }
+    if (committed) this.o.applyCommitted([{ collection, id, doc: committed.doc, rev: committed.rev, json: committed.json }]);
+    const stored = new Set(committed ? ran : []);
+    for (const m of members) m.settle(stored.has(m) ? { value: m.value, after: m.after } : null);
+  }
+
+  /**
+   * One turn under the row's lock in two messages: BEGIN with the locking read, then the
+   * UPDATE with COMMIT. The lock is held from the read's answer until the commit, one round
+   * trip, and the turns of several processes follow each other in the lock's queue.
+   */
+  private async runTurn(collection: CollectionName, id: string, members: Member[]): Promise<void> {
+    const key = `${collection}:${id}`;
+    const ran: Member[] = [];
+    let committed: { doc: AnyDoc; rev: number; json: string } | null = null;
+    try {
+      committed = await this.o.backend.session!(async (script) => {
+        const [, read] = await script(`BEGIN; SELECT _id, doc::text AS json, ${REV} AS rev FROM ${table(collection)} WHERE _id = ${literal(id)} FOR UPDATE`);
+        const row = read.rows[0];
+        if (!row) { await script('ROLLBACK'); return null; }
+        const fresh = freshRows(read.rows);
+        // Another process wrote the row since this one last knew it: it is still contended.
+        const known = this.cache.of(collection).get(id);
+        if (!known || known.rev < fresh.get(id)!.rev) this.hot.set(key, Date.now() + HOT_MS);
+        this.takeFresh(collection, fresh);
+        let tip = fresh.get(id)!.doc;
+        for (const member of members) {
+          const s = await this.speculate(member.fn, { collection, id, doc: tip });
+          if (!s || s.collection !== collection || s.id !== id) continue;
+          tip = s.next;
+          member.value = s.value;
+          member.after = s.after;
+          ran.push(member);
+        }
+        if (ran.length === 0) { await script('ROLLBACK'); return null; }
+        const json = encodeDoc(tip);
+        const [done] = await script(`UPDATE ${table(collection)} SET doc = ${literal(json)}::jsonb, updated_at = clock_timestamp() WHERE _id = ${literal(id)} RETURNING ${REV} AS rev; COMMIT`);
+        return { doc: tip, rev: Number(done.rows[0].rev), json };
       });
     } catch (err) {
       // Refused by the database: nothing committed, each write goes alone. Otherwise the
@@ -304,7 +365,7 @@ export class OneStatementWrites {
           g.json = encodeDoc(g.tip);
           if (g.base) {
             // The group it built on has its answer (nothing of the key is on its way): committed, or missed and then
-            // this one would have gone with it; refused or unknown, and then this one misses and learns the row.
+            // this one would have gone with it; refused or not known, and then this one misses if it was not stored.
             g.expected = g.base.json;
             g.base = null;
           }
@@ -328,31 +389,19 @@ export class OneStatementWrites {
 
   private async runCas(collection: CollectionName, batch: Group[]): Promise<void> {
     let revs: Map<string, number>;
-    let fresh: Map<string, Fresh> | null = null;
+    let fresh = new Map<string, Fresh>();
     // One JSON parameter: documents go in as they are, not escaped again as array elements.
     const rowsJson = `[${batch.map((g) => `{"i":${JSON.stringify(g.id)},"d":${g.json},"o":${g.expected}}`).join(',')}]`;
-    const cas = (param: string) => `UPDATE ${table(collection)} AS t SET doc = v.d, updated_at = clock_timestamp()
-         FROM jsonb_to_recordset(${param}::jsonb) AS v(i text, d jsonb, o jsonb)
-         WHERE t._id = v.i AND t.doc = v.o
-         RETURNING t._id, (extract(epoch from t.updated_at) * 1000000)::float8 AS rev`;
     try {
-      const script = this.o.backend.script;
-      if (script && batch.some((g) => this.isHot(g.key))) {
-        // A row other processes write too: the same UPDATE, and in the same message a read
-        // of each row it did not change (a row this transaction wrote carries its xid). The
-        // UPDATE waits for the row's lock and re-checks its WHERE on the newest version; a
-        // SELECT of the same statement would see the statement's older snapshot, but the
-        // next statement takes a snapshot of its own, after the commit the UPDATE waited for.
-        const [updated, read] = await script.call(this.o.backend, `${cas(literal(rowsJson))};
-          SELECT _id, doc::text AS json, ${REV} AS rev FROM ${table(collection)}
-          WHERE _id IN (${batch.map((g) => literal(g.id)).join(',')}) AND xmin IS DISTINCT FROM xid(pg_current_xact_id_if_assigned())`);
-        revs = new Map(updated.rows.map((r) => [String(r._id), Number(r.rev)]));
-        fresh = freshRows(read.rows);
-      } else {
-        // Prepared once per connection: the plan is not made again for every write.
-        const { rows } = await this.o.backend.queryNamed<{ _id: string; rev: number }>(`cas_${collection}`, cas('$1'), [rowsJson]);
-        revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
-      }
+      // Prepared once per connection: the plan is not made again for every write.
+      const { rows } = await this.o.backend.queryNamed<{ _id: string; rev: number }>(`cas_${collection}`,
+        `UPDATE ${table(collection)} AS t SET doc = v.d, updated_at = clock_timestamp()
+         FROM jsonb_to_recordset($1::jsonb) AS v(i text, d jsonb, o jsonb)
+         WHERE t._id = v.i AND t.doc = v.o
+         RETURNING t._id, (extract(epoch from t.updated_at) * 1000000)::float8 AS rev`,
+        [rowsJson],
+      );
+      revs = new Map(rows.map((r) => [r._id, Number(r.rev)]));
     } catch (err) {
       // The database refused the statement (e.g. one document it cannot store): nothing
       // committed, so each group goes alone, and in a refused group each write alone, so
@@ -373,16 +422,17 @@ export class OneStatementWrites {
     if (missed.length > 0) {
       const until = Date.now() + HOT_MS;
       for (const g of missed) this.hot.set(g.key, until);
-      if (!fresh) {
+      // With other processes the groups that missed take a turn under the lock, which reads the row itself.
+      if (!this.o.backend.session) {
         try {
           fresh = await this.readFresh(collection, missed.map((g) => g.id));
         } catch {
-          fresh = new Map(); // the writes then take their transactions
+          // the writes then take their transactions
         }
+        this.takeFresh(collection, fresh);
       }
-      this.takeFresh(collection, fresh);
     }
-    for (const g of batch) this.settle(g, revs.get(g.id) ?? null, fresh?.has(g.id) ?? false);
+    for (const g of batch) this.settle(g, revs.get(g.id) ?? null, fresh.has(g.id));
   }
 
   /** Rows as the database holds them now (a statement of their own: a snapshot after what came before it). */

@@ -18,11 +18,11 @@ export interface SqlBackend extends SqlClient {
   /** `query` for a statement this process runs often: prepared once per connection under `name`. */
   queryNamed<R = Record<string, unknown>>(name: string, text: string, params: unknown[]): Promise<QueryResult<R>>;
   /**
-   * Statements sent as one message, without parameters (values go in through `literal`):
-   * they run as one transaction, each statement with a snapshot of its own, and answer in
-   * one round trip. A PostgreSQL server only.
+   * One connection for several messages in turn, each one or more statements without
+   * parameters (values go in through `literal`) answered in one round trip; a transaction
+   * may stay open between them, and is rolled back if `fn` throws. A PostgreSQL server only.
    */
-  script?(text: string): Promise<QueryResult<Record<string, unknown>>[]>;
+  session?<T>(fn: (script: (text: string) => Promise<QueryResult<Record<string, unknown>>[]>) => Promise<T>): Promise<T>;
   readonly kind: 'pglite' | 'pg';
   /** Whether other processes can share the database (and need NOTIFY). */
   readonly shared: boolean;
@@ -87,7 +87,7 @@ export interface PgOptions {
   max?: number;
 }
 
-/** A string as an SQL literal, for `script`. */
+/** A string as an SQL literal, for `session`. */
 export function literal(value: string): string {
   return pg.escapeLiteral(value);
 }
@@ -125,10 +125,21 @@ export async function openPg(options: PgOptions): Promise<SqlBackend> {
       const r = await pool.query({ name, text, values: params });
       return pgResult<R>(r);
     },
-    async script(text: string) {
-      // Without parameters `pg` takes the simple protocol: one message, several results.
-      const r = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
-      return (Array.isArray(r) ? r : [r]).map((x) => pgResult<Record<string, unknown>>(x));
+    async session<T>(fn: (script: (text: string) => Promise<QueryResult<Record<string, unknown>>[]>) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        return await fn(async (text) => {
+          // Without parameters `pg` takes the simple protocol: one message, a result per statement.
+          const r = (await client.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+          return (Array.isArray(r) ? r : [r]).map((x) => pgResult<Record<string, unknown>>(x));
+        });
+      } catch (err) {
+        try { await client.query('ROLLBACK'); } catch { broken = true; }
+        throw err;
+      } finally {
+        client.release(broken);
+      }
     },
     async transaction<T>(fn: (client: SqlClient) => Promise<T>): Promise<T> {
       const client = await pool.connect();

@@ -123,19 +123,19 @@ describe('one-document writes on a row another process changed', () => {
   });
   /** What a store sends to the database, by kind. */
   const spy = (s: Store) => {
-    const sent = { cas: 0, fresh: 0, script: 0, transaction: 0 };
+    const sent = { cas: 0, fresh: 0, turns: 0, transaction: 0 };
     const backend = s.backend as unknown as Record<string, (...a: unknown[]) => unknown>;
     const named = backend.queryNamed;
-    const script = backend.script;
+    const session = backend.session;
     const transaction = backend.transaction;
     backend.queryNamed = (...a) => { if (String(a[0]).startsWith('cas_')) sent.cas++; if (String(a[0]).startsWith('fresh_')) sent.fresh++; return named.apply(s.backend, a); };
-    backend.script = (...a) => { sent.script++; return script.apply(s.backend, a); };
+    backend.session = (...a) => { sent.turns++; return session.apply(s.backend, a); };
     backend.transaction = (...a) => { sent.transaction++; return transaction.apply(s.backend, a); };
     return sent;
   };
   const goes = (s: Store, id: string) => [...(s.peek('events', id) as unknown as { goes: string[] }).goes].sort();
 
-  it('learn what the row holds from the statement that missed it and go again at once, together, without a transaction', async () => {
+  it('take one turn together under the row lock, reading the row there, instead of a transaction each', async () => {
     const seed = await open(5);
     await seed.write((tx) => tx.insert('events', { _id: 'late', title: 'l', start: new Date(), end: new Date(), goes: [] }));
     await seed.close();
@@ -149,55 +149,58 @@ describe('one-document writes on a row another process changed', () => {
     expect(b.peek('events', 'late')).toMatchObject({ goes: [] });
     const users = ['u1', 'u2', 'u3', 'u4'];
     expect(await Promise.all(users.map((u) => toggle(b, 'late', u)))).toEqual([1, 1, 1, 1]);
-    // The first statement missed, the row was read once, and the four went again in one statement
-    // (sent with the read of what it misses in the same message, the row now being contended).
-    expect(sent).toEqual({ cas: 1, fresh: 1, script: 1, transaction: 0 });
+    // The first statement missed; it and the group built on it went in one turn.
+    expect(sent).toEqual({ cas: 1, fresh: 0, turns: 1, transaction: 0 });
     // b's sessions saw a's write before b's own, from the row as the database held it.
-    expect(seen[0]).toEqual(['first']);
-    expect(seen.every((g) => g[0] === 'first')).toBe(true);
-    expect([...seen[seen.length - 1]].sort()).toEqual(['first', ...users]);
+    expect(seen).toEqual([['first'], ['first', ...users]]);
     const { rows } = await b.sql<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = 'late'`);
     expect([...rows[0].doc.goes].sort()).toEqual(['first', ...users]);
 
-    // b's next statement misses a's newer write again and learns it in the same message.
+    // The row now counts as contended: b's next write takes a turn at once and finds a's newer one there.
     await vi.waitFor(() => expect(goes(a, 'late')).toEqual(['first', ...users]));
     await toggle(a, 'late', 'second');
     expect(await toggle(b, 'late', 'u1')).toBe(1);
-    expect(sent).toEqual({ cas: 1, fresh: 1, script: 3, transaction: 0 });
+    expect(sent).toEqual({ cas: 1, fresh: 0, turns: 2, transaction: 0 });
     expect(goes(b, 'late')).toEqual(['first', 'second', 'u2', 'u3', 'u4']);
     await b.close();
     await a.close();
   });
 
-  it('take the row lock once the row has changed under every statement for a while, and lose nothing', async () => {
+  it('wait in the lock queue for a transaction holding the row, build on what it committed, and fail only a refused write', async () => {
+    const a = await open(60_000);
     const b = await open(5);
-    await b.write((tx) => tx.insert('events', { _id: 'busy', title: '0', start: new Date(), end: new Date(), goes: [] }));
+    await b.write((tx) => tx.insert('events', { _id: 'queue', title: 'q', start: new Date(), end: new Date(), goes: [] }));
+    await vi.waitFor(() => expect(a.peek('events', 'queue')).toBeTruthy());
+    await toggle(a, 'queue', 'first');
+    expect(await toggle(b, 'queue', 'w0')).toBe(1);
+    const sent = spy(b);
     const other = new pg.Client({ connectionString: testDatabaseUrl() });
     await other.connect();
     await other.query(`SET search_path = ${schema}`);
-    // Another writer that commits just before each of b's statements, for the first 40 of them.
-    let bumps = 0;
-    const bump = async () => {
-      if (bumps >= 40) return;
-      bumps++;
-      await other.query(`UPDATE events SET doc = jsonb_set(doc, '{title}', to_jsonb(((doc->>'title')::int + 1)::text)), updated_at = clock_timestamp() WHERE _id = 'busy'`);
-    };
-    const backend = b.backend as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const named = backend.queryNamed;
-    const script = backend.script;
-    backend.queryNamed = async (...a) => { if (String(a[0]).startsWith('cas_')) await bump(); return named.apply(b.backend, a); };
-    backend.script = async (...a) => { await bump(); return script.apply(b.backend, a); };
-    const sent = spy(b);
-    const users = ['v1', 'v2', 'v3'];
-    expect(await Promise.all(users.map((u) => toggle(b, 'busy', u)))).toEqual([1, 1, 1]);
-    // Together, in one transaction under the lock, after missing many times.
-    expect(sent.transaction).toBe(1);
-    expect(sent.cas + sent.script).toBeGreaterThan(8);
-    const { rows } = await b.sql<{ doc: { goes: string[]; title: string } }>(`SELECT doc FROM events WHERE _id = 'busy'`);
-    expect([...rows[0].doc.goes].sort()).toEqual(users);
-    expect(rows[0].doc.title).toBe(String(bumps));
-    expect(goes(b, 'busy')).toEqual(users);
+    await other.query('BEGIN');
+    await other.query(`UPDATE events SET doc = jsonb_set(doc, '{title}', '"held"'), updated_at = clock_timestamp() WHERE _id = 'queue'`);
+    let committed = false;
+    const heard: boolean[] = [];
+    const marks = ['w1', 'w2', 'w3'].map((u) => toggle(b, 'queue', u).then((r) => { heard.push(committed); return r; }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toEqual([]);
+    committed = true;
+    await other.query('COMMIT');
+    expect(await Promise.all(marks)).toEqual([1, 1, 1]);
+    expect(heard).toEqual([true, true, true]);
+    expect(sent).toEqual({ cas: 0, fresh: 0, turns: 1, transaction: 0 });
+    expect(b.peek('events', 'queue')).toMatchObject({ title: 'held', goes: ['first', 'w0', 'w1', 'w2', 'w3'] });
+
+    // jsonb cannot hold a NUL character: that turn is refused, and each write goes alone.
+    const results = await Promise.allSettled(['v1', 'v2', 'v3'].map((u, i) => b.write((tx) => tx.update('events', { _id: 'queue', goes: { $ne: u } },
+      i === 1 ? { $push: { goes: u }, $set: { title: 'bad\u0000title' } } : { $push: { goes: u } }))));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const { rows } = await b.sql<{ doc: { goes: string[]; title: string } }>(`SELECT doc FROM events WHERE _id = 'queue'`);
+    expect(rows[0].doc.title).toBe('held');
+    expect([...rows[0].doc.goes].sort()).toEqual(['first', 'v1', 'v3', 'w0', 'w1', 'w2', 'w3']);
+    expect(goes(b, 'queue')).toEqual(['first', 'v1', 'v3', 'w0', 'w1', 'w2', 'w3']);
     await other.end();
     await b.close();
+    await a.close();
   });
 });
