@@ -10,12 +10,14 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 export interface Job { clients: { wsUrl: string; username: string; event: string }[]; warm: number; seconds: number; appIds?: boolean }
-export interface Report { done: number; elapsedMs: number; latencies: Float64Array; refused: number }
+export interface Report { done: number; elapsedMs: number; latencies: Float64Array; refused: number; reasons: Record<string, number> }
 const job = workerData as Job;
 
 interface Client { ws: WebSocket; call(method: string, params: unknown[]): Promise<void> }
 /** Calls answered with an error: a run with any of them measured something else than writes. */
 let refused = 0;
+/** How often each refusal came (`error reason`), to say what went wrong. */
+const reasons: Record<string, number> = {};
 function open(wsUrl: string, username: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
@@ -39,7 +41,11 @@ function open(wsUrl: string, username: string): Promise<Client> {
       } else if (m.msg === 'ready' && m.subs.includes('main')) resolve({ ws, call });
       // The call counts as done when its writes are acknowledged (`updated`), as in the single-process run.
       else if (m.msg === 'updated') for (const id of m.methods) waiting.get(id)?.();
-      else if (m.msg === 'result' && m.error) refused++;
+      else if (m.msg === 'result' && m.error) {
+        refused++;
+        const why = `${m.error.error} ${m.error.reason}`;
+        reasons[why] = (reasons[why] ?? 0) + 1;
+      }
     });
   });
 }
@@ -62,5 +68,5 @@ await Promise.all(clients.map(async (c, i) => {
 }));
 const elapsedMs = performance.now() - from;
 for (const c of clients) c.ws.close();
-const report: Report = { done, elapsedMs, latencies: Float64Array.from(latencies), refused };
+const report: Report = { done, elapsedMs, latencies: Float64Array.from(latencies), refused, reasons };
 parentPort!.postMessage(report);

@@ -169,7 +169,11 @@ async function spread(c: Case, n: number, events: string[], clients = CLIENTS, t
       }
     });
     const refused = reports.reduce((s, r) => s + r.refused, 0);
-    if (refused) throw new Error(`${n} processes, ${clients} clients: ${refused} calls refused`);
+    if (refused) {
+      const why: Record<string, number> = {};
+      for (const r of reports) for (const [k, c] of Object.entries(r.reasons)) why[k] = (why[k] ?? 0) + c;
+      throw new Error(`${n} processes, ${clients} clients: ${refused} calls refused (${Object.entries(why).map(([k, c]) => `${c}× ${k}`).join(', ')})`);
+    }
     const done = reports.reduce((s, r) => s + r.done, 0);
     const elapsed = Math.max(...reports.map((r) => r.elapsedMs));
     const all = new Float64Array(reports.reduce((s, r) => s + r.latencies.length, 0));
