@@ -15,6 +15,15 @@ describe('NOTIFY payloads', () => {
     const back = payloads.flatMap((p) => p.slice('orig '.length).split(','));
     expect(back).toEqual(items);
   });
+
+  it('fill up to the limit counting bytes, not characters, and give an item bigger than the limit its own', () => {
+    const items = ['я'.repeat(10), 'a'.repeat(15), 'b'.repeat(40), 'c'];
+    // "o " + 20 bytes = 22; ",aaa…" would make 38 > 30.
+    expect(packPayloads('o', items, 30)).toEqual([`o ${items[0]}`, `o ${items[1]}`, `o ${items[2]}`, 'o c']);
+    expect(packPayloads('o', ['a', 'b', 'c'], 7)).toEqual(['o a,b,c']);
+    expect(packPayloads('o', ['a', 'b', 'c'], 6)).toEqual(['o a,b', 'o c']);
+    expect(packPayloads('o', [], 6)).toEqual([]);
+  });
 });
 
 interface Row { doc: unknown; rev: number }
@@ -32,7 +41,7 @@ function processOn(rows: Map<string, Row>, origin: string) {
     shared: true,
     kind: 'pg',
     async queryNamed(name: string, _text: string, params: unknown[]) {
-      if (name === 'notify_all') { sent.push(...(params[1] as string[])); return { rows: [], rowCount: 0 }; }
+      if (name === 'notify_all') { sent.push(...(params[1] as string).split('\x1e')); return { rows: [], rowCount: 0 }; }
       const collection = name.replace('reread_', '');
       const ids = params[0] as string[];
       reads.push(ids);
@@ -89,6 +98,16 @@ describe('documents carried in announcements', () => {
     const items = writer.sent[0].slice(2).split(',');
     expect(items).toHaveLength(1);
     expect(items[0].split(':').slice(0, 3)).toEqual(['c', 'events', 'a']);
+  });
+
+  it('leave out only a signal too big for any payload, not what goes with it', async () => {
+    const writer = processOn(new Map(), 'w');
+    writer.announcer.broadcast('x'.repeat(9000));
+    writer.announcer.changed('events', 'a', { doc: event('a', []), rev: 5 });
+    await writer.announcer.close();
+    expect(writer.sent).toHaveLength(1);
+    expect(writer.sent[0]).toMatch(/^w c:events:a:5:/);
+    expect(writer.errors).toHaveLength(1);
   });
 
   it('send the last state of a document announced twice in one window, after what came between', async () => {

@@ -22,6 +22,8 @@ export const CARRY_LIMIT = 3000;
  * of an item (as processes did before documents travelled) re-reads it instead.
  */
 const COMMA = '\x1f';
+/** Between the payloads of one NOTIFY statement: no payload holds it, for the same reason. */
+const RS = '\x1e';
 
 /** One announced document: carried (its revision and stored form) or to be re-read. */
 interface Announced { collection: CollectionName; id: string; rev?: number; json?: string }
@@ -118,10 +120,16 @@ export class Announcer {
   private async flush(): Promise<void> {
     const items = latestOnly(this.pending);
     this.pending = [];
-    const payloads = packPayloads(this.o.origin, items, NOTIFY_LIMIT);
+    const payloads: string[] = [];
+    for (const p of packPayloads(this.o.origin, items, NOTIFY_LIMIT)) {
+      // One item too big for any payload (a long signal) would make the statement, and so every other payload, fail.
+      if (Buffer.byteLength(p) < 8000) payloads.push(p);
+      else this.o.logger.error('announcement too big for NOTIFY, not sent', p.slice(0, 200));
+    }
     if (payloads.length === 0) return;
     try {
-      await this.o.backend.queryNamed('notify_all', `SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p`, [this.o.channel, payloads]);
+      // One text parameter, not an array: an array's elements would be escaped quote by quote.
+      await this.o.backend.queryNamed('notify_all', `SELECT pg_notify($1, p) FROM unnest(string_to_array($2, chr(30))) AS p`, [this.o.channel, payloads.join(RS)]);
     } catch (err) {
       this.o.logger.error('NOTIFY failed', err);
     }
@@ -260,16 +268,19 @@ function latestOnly(pending: { key: string; item: string }[]): string[] {
 /** Splits items into payloads `<origin> a,b,c` no longer than `limit` bytes. */
 export function packPayloads(origin: string, items: string[], limit: number): string[] {
   const out: string[] = [];
-  let current = '';
+  const head = Buffer.byteLength(origin) + 1;
+  let parts: string[] = [];
+  let bytes = 0;
+  // Counted item by item: measuring the whole payload again at every item made packing quadratic.
   for (const item of items) {
-    const candidate = current ? `${current},${item}` : `${origin} ${item}`;
-    if (Buffer.byteLength(candidate) > limit && current) {
-      out.push(current);
-      current = `${origin} ${item}`;
-    } else {
-      current = candidate;
+    const size = Buffer.byteLength(item);
+    if (parts.length && bytes + 1 + size > limit) {
+      out.push(`${origin} ${parts.join(',')}`);
+      parts = [];
     }
+    bytes = parts.length ? bytes + 1 + size : head + size;
+    parts.push(item);
   }
-  if (current) out.push(current);
+  if (parts.length) out.push(`${origin} ${parts.join(',')}`);
   return out;
 }
