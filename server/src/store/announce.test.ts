@@ -32,7 +32,7 @@ interface Row { doc: unknown; rev: number }
  * One process's side of the announcements over a database held in `rows`: what it
  * sends (`sent`), what it re-reads (`reads`) and the changes its cache reports.
  */
-function processOn(rows: Map<string, Row>, origin: string) {
+function processOn(rows: Map<string, Row>, origin: string, clock = { now: 1_000_000 }) {
   const sent: string[] = [];
   const reads: string[][] = [];
   let deliver: (payload: string) => void = () => {};
@@ -58,11 +58,13 @@ function processOn(rows: Map<string, Row>, origin: string) {
   const cache = new DocCache((err) => errors.push(err));
   const changes: Change[][] = [];
   cache.onChange((c) => changes.push(c));
-  const announcer = new Announcer({ backend, cache, logger: silentLogger(errors), origin, notifyWindowMs: 1, channel: 'ch' });
+  const announcer = new Announcer({ backend, cache, logger: silentLogger(errors), origin, notifyWindowMs: 1, channel: 'ch', now: () => clock.now });
   void announcer.listen(async () => {});
   return {
     cache, announcer, sent, reads, changes, errors,
     hear: (payload: string) => deliver(payload),
+    /** Another process's payload (a signal nobody handles): from now on documents are carried. */
+    hearOthers: () => deliver('another s:hello'),
     /** Holds re-reads until the returned function is called. */
     holdReads(): () => void { let open!: () => void; readGate = new Promise((r) => { open = r; }); return open; },
     hold(collection: CollectionName, doc: { _id: string }, rev: number) { cache.applyOne(collection, doc._id, doc as never, rev); },
@@ -77,6 +79,7 @@ describe('documents carried in announcements', () => {
     const db = new Map<string, Row>();
     const writer = processOn(db, 'w');
     const reader = processOn(db, 'r');
+    writer.hearOthers();
     reader.hold('events', event('a', []), 1);
     reader.hold('events', event('b', []), 1);
     writer.announcer.changed('events', 'b', { doc: event('b', ['u1', 'u2']), rev: 5 });
@@ -93,6 +96,7 @@ describe('documents carried in announcements', () => {
 
   it('are still read as ids by a process that knows only `c:<collection>:<id>`', async () => {
     const writer = processOn(new Map(), 'w');
+    writer.hearOthers();
     writer.announcer.changed('events', 'a', { doc: event('a', ['u1', 'u2']), rev: 5 });
     await writer.announcer.close();
     const items = writer.sent[0].slice(2).split(',');
@@ -102,6 +106,7 @@ describe('documents carried in announcements', () => {
 
   it('leave out only a signal too big for any payload, not what goes with it', async () => {
     const writer = processOn(new Map(), 'w');
+    writer.hearOthers();
     writer.announcer.broadcast('x'.repeat(9000));
     writer.announcer.changed('events', 'a', { doc: event('a', []), rev: 5 });
     await writer.announcer.close();
@@ -110,8 +115,27 @@ describe('documents carried in announcements', () => {
     expect(writer.errors).toHaveLength(1);
   });
 
+  it('are not carried by a process that has heard no other for 30 s: alone, it sends ids', async () => {
+    const clock = { now: 1_000_000 };
+    const writer = processOn(new Map(), 'w', clock);
+    const send = async (rev: number) => {
+      writer.sent.length = 0;
+      writer.announcer.changed('events', 'a', { doc: event('a', []), rev });
+      await new Promise((r) => setTimeout(r, 5));
+      return writer.sent;
+    };
+    expect(await send(1)).toEqual(['w c:events:a']);
+    writer.hearOthers();
+    expect((await send(2))[0]).toMatch(/^w c:events:a:2:\{/);
+    clock.now += 29_000;
+    expect((await send(3))[0]).toMatch(/^w c:events:a:3:\{/);
+    clock.now += 2_000;
+    expect(await send(4)).toEqual(['w c:events:a']);
+  });
+
   it('send the last state of a document announced twice in one window, after what came between', async () => {
     const writer = processOn(new Map(), 'w');
+    writer.hearOthers();
     writer.announcer.changed('events', 'a', { doc: event('a', ['u1']), rev: 5 });
     writer.announcer.changed('events', 'b', { doc: event('b', []), rev: 6 });
     writer.announcer.changed('events', 'a', { doc: event('a', []), rev: 7 });
@@ -133,6 +157,7 @@ describe('documents carried in announcements', () => {
       if (c.inDb) db.set('events:a', c.inDb);
       const writer = processOn(db, 'w');
       const reader = processOn(db, 'r');
+      writer.hearOthers();
       if (c.held !== undefined) reader.hold('events', event('a', []), c.held);
       c.announce(writer);
       await writer.announcer.close();

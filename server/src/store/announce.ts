@@ -25,6 +25,13 @@ const COMMA = '\x1f';
 /** Between the payloads of one NOTIFY statement: no payload holds it, for the same reason. */
 const RS = '\x1e';
 
+/**
+ * Documents are carried only while another process has been heard from this recently:
+ * alone on the database (or beside processes that never write) a process sends ids, as
+ * the payloads' size costs PostgreSQL and every listener for nothing.
+ */
+const CARRY_WHILE_HEARD_MS = 30_000;
+
 /** One announced document: carried (its revision and stored form) or to be re-read. */
 interface Announced { collection: CollectionName; id: string; rev?: number; json?: string }
 
@@ -40,6 +47,8 @@ export interface AnnouncerOptions {
   /** How long changes are gathered into one NOTIFY. */
   notifyWindowMs: number;
   channel: string;
+  /** Milliseconds now (tests); Date.now by default. */
+  now?: () => number;
 }
 
 export class Announcer {
@@ -54,6 +63,8 @@ export class Announcer {
   private announced: Announced[] = [];
   private rereadQueued = false;
   private closed = false;
+  /** When another process's payload last came (0: never). */
+  private othersHeardAt = 0;
 
   constructor(private readonly o: AnnouncerOptions) {}
 
@@ -92,7 +103,7 @@ export class Announcer {
   changed(collection: CollectionName, id: string, committed?: Committed): void {
     const plain = `c:${collection}:${id}`;
     let item = plain;
-    if (committed && committed.doc !== undefined && Number.isFinite(committed.rev)) {
+    if (committed && committed.doc !== undefined && Number.isFinite(committed.rev) && this.othersHeard()) {
       const json = committed.json ?? encodeDoc(committed.doc as never);
       // Three bytes a character at most: the exact count only when it may matter.
       if (json.length * 3 <= CARRY_LIMIT || Buffer.byteLength(json) <= CARRY_LIMIT) {
@@ -100,6 +111,10 @@ export class Announcer {
       }
     }
     this.queue(plain, item);
+  }
+
+  private othersHeard(): boolean {
+    return this.othersHeardAt !== 0 && (this.o.now?.() ?? Date.now()) - this.othersHeardAt < CARRY_WHILE_HEARD_MS;
   }
 
   private queue(key: string, item: string): void {
@@ -138,6 +153,7 @@ export class Announcer {
   private onNotify(payload: string): void {
     const space = payload.indexOf(' ');
     if (space < 0 || payload.slice(0, space) === this.o.origin) return;
+    this.othersHeardAt = this.o.now?.() ?? Date.now();
     // In the order the writer committed them: its clients saw that order, and so must ours.
     const announced: Announced[] = [];
     for (const item of payload.slice(space + 1).split(',')) {

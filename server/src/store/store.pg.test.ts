@@ -49,9 +49,12 @@ describe('documents carried to other processes', () => {
     };
     const a = await open();
     const b = await open();
+    const seen = (pred: () => boolean) => vi.waitFor(() => { if (!pred()) throw new Error('not yet'); }, { timeout: 5000, interval: 5 });
+    // a carries documents once it has heard from another process.
+    await b.write((tx) => tx.insert('events', { _id: 'carried-b', title: 'b', start: new Date(), end: new Date(), goes: [] }));
+    await seen(() => !!a.peek('events', 'carried-b'));
     const rereads = vi.spyOn(b.backend, 'queryNamed');
     const rereadCount = () => rereads.mock.calls.filter(([name]) => name.startsWith('reread_')).length;
-    const seen = (pred: () => boolean) => vi.waitFor(() => { if (!pred()) throw new Error('not yet'); }, { timeout: 5000, interval: 5 });
     await a.write((tx) => tx.insert('events', { _id: 'carried', title: 'Открытие, зал 1', start: new Date(), end: new Date(), goes: [] }));
     await seen(() => !!b.peek('events', 'carried'));
     expect(rereadCount()).toBe(1);
