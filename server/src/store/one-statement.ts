@@ -288,16 +288,18 @@ export class OneStatementWrites {
     const key = `${collection}:${id}`;
     const ran: Member[] = [];
     let committed: { doc: AnyDoc; rev: number; json: string } | null = null;
+    let fresh: Map<string, Fresh> | null = null;
     try {
       committed = await this.o.backend.session!(async (script) => {
         const [, read] = await script(`BEGIN; SELECT _id, doc::text AS json, ${REV} AS rev FROM ${table(collection)} WHERE _id = ${literal(id)} FOR UPDATE`);
         const row = read.rows[0];
         if (!row) { await script('ROLLBACK'); return null; }
-        const fresh = freshRows(read.rows);
+        fresh = freshRows(read.rows);
         // Another process wrote the row since this one last knew it: it is still contended.
         const known = this.cache.of(collection).get(id);
         if (!known || known.rev < fresh.get(id)!.rev) this.hot.set(key, Date.now() + HOT_MS);
-        this.takeFresh(collection, fresh);
+        // What the row holds goes to the cache (and the fan-out) only after the turn, not while it holds the lock:
+        // once committed, this turn's result follows it anyway.
         let tip = fresh.get(id)!.doc;
         for (const member of members) {
           const s = await this.speculate(member.fn, { collection, id, doc: tip });
@@ -316,10 +318,12 @@ export class OneStatementWrites {
       // Refused by the database: nothing committed, each write goes alone. Otherwise the
       // commit's fate is unknown, and no write may run again.
       const refused = typeof (err as { code?: unknown }).code === 'string';
+      if (fresh && refused) this.takeFresh(collection, fresh);
       for (const m of members) if (refused) m.settle(null); else m.fail(err);
       return;
     }
     if (committed) this.o.applyCommitted([{ collection, id, doc: committed.doc, rev: committed.rev, json: committed.json }]);
+    else if (fresh) this.takeFresh(collection, fresh);
     const stored = new Set(committed ? ran : []);
     for (const m of members) m.settle(stored.has(m) ? { value: m.value, after: m.after } : null);
   }

@@ -154,8 +154,8 @@ describe('one-document writes on a row another process changed', () => {
     expect(await Promise.all(users.map((u) => toggle(b, 'late', u)))).toEqual([1, 1, 1, 1]);
     // The first statement missed; it and the group built on it went in one turn.
     expect(sent).toEqual({ cas: 1, fresh: 0, turns: 1, transaction: 0 });
-    // b's sessions saw a's write before b's own, from the row as the database held it.
-    expect(seen).toEqual([['first'], ['first', ...users]]);
+    // b's sessions saw a's write with b's own, from the row as the database held it.
+    expect(seen).toEqual([['first', ...users]]);
     const { rows } = await b.sql<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = 'late'`);
     expect([...rows[0].doc.goes].sort()).toEqual(['first', ...users]);
 
