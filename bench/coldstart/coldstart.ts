@@ -3,7 +3,10 @@
  * the running event server (real headers, real compression), against a static page holding the
  * same markup and style sheets, served by the same server. Chromium (Debian's), phone viewport,
  * CPU throttled 4x. Two cases: an empty browser (new profile: no HTTP cache, no offline cache,
- * a new device account) and a warm one (the same profile opening the app again, in a new page). The bytes
+ * a new device account) and a warm one (the same profile opening the app again, in a new page). A third
+ * launch in the same profile is printed beside the warm one: only the second launch makes Chromium write
+ * the entry's code cache (1.7 MB, ~120–175 ms of the main thread at 4x), so later launches do not pay it;
+ * the warm figure and its ratio stay those of the second launch. The bytes
  * counted are those the page actually received (Resource Timing's transferSize: headers and
  * encoded bodies, 0 for what came from the cache) until the first card.
  */
@@ -18,8 +21,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const THROTTLE = 4;
 const STATIC_PAGE = 'bench-static-agenda.html';
 
-/** A new browser profile: one empty-cache load, then the same profile again (warm). */
-async function visit(browser: Browser, url: string, app: boolean): Promise<{ empty: Load; warm: Load }> {
+/** A new browser profile: one empty-cache load, then the same profile again (warm), then a third launch. */
+async function visit(browser: Browser, url: string, app: boolean): Promise<{ empty: Load; warm: Load; third: Load }> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(FIRST_CARD_PROBE);
@@ -35,7 +38,14 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<{ emp
     const again = await context.newPage();
     await throttleCpu(context, again, THROTTLE);
     const warm = await firstCard(again, url);
-    return { empty, warm };
+    // What the second launch leaves behind (the code cache, written after its first screen) is in before the third.
+    await again.waitForLoadState('networkidle');
+    await again.waitForTimeout(1000);
+    await again.close();
+    const later = await context.newPage();
+    await throttleCpu(context, later, THROTTLE);
+    const third = await firstCard(later, url);
+    return { empty, warm, third };
   } finally {
     await context.close();
   }
@@ -77,8 +87,9 @@ async function main(): Promise<void> {
     writeStaticPage(server.config.clientDist, `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}</head><body>${markup}</body></html>`);
     const staticUrl = `${server.url}/${STATIC_PAGE}`;
 
-    const app: { empty: Load; warm: Load }[] = [];
-    const plain: { empty: Load; warm: Load }[] = [];
+    type Visit = { empty: Load; warm: Load; third: Load };
+    const app: Visit[] = [];
+    const plain: Visit[] = [];
     // one warm-up each, then alternate so that drift on a shared machine hits both alike
     for (let round = -1; round < ROUNDS; round++) {
       const a = await visit(browser, appUrl, true);
@@ -87,13 +98,16 @@ async function main(): Promise<void> {
       app.push(a);
       plain.push(s);
     }
-    const m = (xs: { empty: Load; warm: Load }[], k: 'empty' | 'warm') => median(xs.map((x) => x[k].ms));
+    const m = (xs: Visit[], k: keyof Visit) => median(xs.map((x) => x[k].ms));
     const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
     const last = app[app.length - 1];
     const ae = m(app, 'empty'), aw = m(app, 'warm'), se = m(plain, 'empty'), sw = m(plain, 'warm');
+    const at = m(app, 'third'), st = m(plain, 'third');
     console.log(`rounds: ${ROUNDS}, agenda items today: ${ITEMS}, CPU throttling ${THROTTLE}x, served by the event server`);
     console.log(`empty cache: app ${app.map((x) => x.empty.ms.toFixed(0)).join(' ')} ms, median ${ae.toFixed(0)}; static ${plain.map((x) => x.empty.ms.toFixed(0)).join(' ')} ms, median ${se.toFixed(0)} (${(ae / se).toFixed(2)}x)`);
     console.log(`warm:        app ${app.map((x) => x.warm.ms.toFixed(0)).join(' ')} ms, median ${aw.toFixed(0)}; static ${plain.map((x) => x.warm.ms.toFixed(0)).join(' ')} ms, median ${sw.toFixed(0)} (${(aw / sw).toFixed(2)}x)`);
+    // Beside the warm figure, not instead of it: the ratio is against the same reference, the static page's warm start.
+    console.log(`third launch: app ${app.map((x) => x.third.ms.toFixed(0)).join(' ')} ms, median ${at.toFixed(0)} (${(at / sw).toFixed(2)}x the static page's warm start; its own third launch ${plain.map((x) => x.third.ms.toFixed(0)).join(' ')} ms, median ${st.toFixed(0)})`);
     console.log(`received until the first card (HTTP, headers included): app empty ${kb(last.empty.transferred)} in ${last.empty.requests} responses (${kb(last.empty.decoded)} decoded), warm ${kb(last.warm.transferred)}; static empty ${kb(plain[plain.length - 1].empty.transferred)}`);
     console.log(`coldstart: ${(ae / se).toFixed(2)}x static page empty cache, ${(aw / sw).toFixed(2)}x warm (${ae.toFixed(0)} vs ${se.toFixed(0)} ms, ${aw.toFixed(0)} vs ${sw.toFixed(0)} ms; ${kb(last.empty.transferred)} received)`);
   } finally {

@@ -21,6 +21,8 @@ import { FIRST_CARD_PROBE, firstCard, keptByServiceWorker, programme, type Load 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const THROTTLE = 4;
 const TRACE_DIR = process.env.BENCH_TRACE;
+// Launches per profile: the empty start, the relaunch ("warm"), and as many later ones again in the same profile.
+const LAUNCHES = Math.max(2, Number(process.env.BENCH_LAUNCHES ?? 2));
 const TRACE_CATEGORIES = [
   'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink', 'blink.user_timing',
   'loading', 'navigation', 'ServiceWorker', 'disabled-by-default-v8.compile', 'IndexedDB',
@@ -105,7 +107,7 @@ function summarise(events: TraceEvent[], file: string): void {
   console.log(lines.join('\n'));
 }
 
-async function visit(browser: Browser, url: string, trace: string | null): Promise<{ empty: Load; warm: Load }> {
+async function visit(browser: Browser, url: string, trace: string | null): Promise<{ empty: Load; warm: Load; later: Load[] }> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(FIRST_CARD_PROBE);
@@ -115,10 +117,20 @@ async function visit(browser: Browser, url: string, trace: string | null): Promi
     await page.waitForFunction(keptByServiceWorker, null, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     await page.close();
-    const again = await context.newPage();
-    await throttleCpu(context, again, THROTTLE);
-    const warm = await traced(context, again, () => firstCard(again, url), trace && `${trace}-warm.json`);
-    return { empty, warm };
+    const relaunches: Load[] = [];
+    for (let n = 2; n <= LAUNCHES; n++) {
+      const again = await context.newPage();
+      await throttleCpu(context, again, THROTTLE);
+      const name = n === 2 ? 'warm' : `launch${n}`;
+      relaunches.push(await traced(context, again, () => firstCard(again, url), trace && `${trace}-${name}.json`));
+      // What the launch leaves behind (the code cache written after the first screen) is in before the next.
+      if (n < LAUNCHES) {
+        await again.waitForLoadState('networkidle');
+        await again.waitForTimeout(1000);
+        await again.close();
+      }
+    }
+    return { empty, warm: relaunches[0], later: relaunches.slice(1) };
   } finally {
     await context.close();
   }
@@ -143,7 +155,7 @@ async function main(): Promise<void> {
   }
   const browser = await launchChromium();
   try {
-    const results: { empty: number[]; warm: number[] }[] = builds.map(() => ({ empty: [], warm: [] }));
+    const results: { empty: number[]; warm: number[]; later: number[][] }[] = builds.map(() => ({ empty: [], warm: [], later: [] }));
     for (let round = -1; round < ROUNDS; round++) {
       // the order turns every round, so neither build always follows the other
       for (let k = 0; k < builds.length; k++) {
@@ -152,19 +164,22 @@ async function main(): Promise<void> {
         if (round < 0) continue;
         results[i].empty.push(r.empty.ms);
         results[i].warm.push(r.warm.ms);
+        r.later.forEach((l, n) => { (results[i].later[n] ??= []).push(l.ms); });
       }
     }
-    console.log(`rounds: ${ROUNDS}, CPU throttling ${THROTTLE}x, first agenda card (ms)`);
+    console.log(`rounds: ${ROUNDS}, launches per profile: ${LAUNCHES}, CPU throttling ${THROTTLE}x, first agenda card (ms)`);
     builds.forEach((b, i) => {
-      const { empty, warm } = results[i];
+      const { empty, warm, later } = results[i];
       console.log(`${b.name.padEnd(12)} empty ${median(empty).toFixed(0).padStart(5)} (${empty.map((x) => x.toFixed(0)).join(' ')})`
-        + `  warm ${median(warm).toFixed(0).padStart(5)} (${warm.map((x) => x.toFixed(0)).join(' ')})`);
+        + `  warm ${median(warm).toFixed(0).padStart(5)} (${warm.map((x) => x.toFixed(0)).join(' ')})`
+        + later.map((l, n) => `  launch ${n + 3} ${median(l).toFixed(0).padStart(5)} (${l.map((x) => x.toFixed(0)).join(' ')})`).join(''));
     });
     // Each build against the first in the same round: steadier than the medians when the machine's load drifts.
     for (let i = 1; i < builds.length; i++) {
       const diff = (k: 'empty' | 'warm') => results[i][k].map((x, r) => x - results[0][k][r]);
       const show = (d: number[]) => `${median(d) >= 0 ? '+' : ''}${median(d).toFixed(0)} ms (${d.filter((x) => x < 0).length} of ${d.length} rounds faster)`;
-      console.log(`${builds[i].name} − ${builds[0].name}, median of the rounds' differences: empty ${show(diff('empty'))}, warm ${show(diff('warm'))}`);
+      const laterDiffs = results[i].later.map((l, n) => `, launch ${n + 3} ${show(l.map((x, r) => x - results[0].later[n][r]))}`).join('');
+      console.log(`${builds[i].name} − ${builds[0].name}, median of the rounds' differences: empty ${show(diff('empty'))}, warm ${show(diff('warm'))}${laterDiffs}`);
     }
     if (TRACE_DIR) {
       fs.mkdirSync(TRACE_DIR, { recursive: true });
