@@ -142,7 +142,8 @@ describe('two server processes on one PostgreSQL', () => {
   });
 
   it('keeps every mark of a crowd on one item spread over three processes exactly as each caller was told', async () => {
-    const third = await spawnServer(env);
+    // A small pool: the database's connections are shared with the other suites running beside this one.
+    const third = await spawnServer({ ...env, DATABASE_POOL_SIZE: '4' });
     try {
       const servers = [a, b, third];
       const admin = await TestClient.open(a.wsUrl);
