@@ -250,15 +250,7 @@ export class OneStatementWrites {
         ran.length = 0;
         const { rows } = await client.query<{ doc: unknown }>(`SELECT doc FROM ${table(collection)} WHERE _id = $1 FOR UPDATE`, [id]);
         if (!rows[0]) return null;
-        let tip = decodeDoc(rows[0].doc);
-        for (const member of members) {
-          const s = await this.speculate(member.fn, { collection, id, doc: tip });
-          if (!s || s.collection !== collection || s.id !== id) continue;
-          tip = s.next;
-          member.value = s.value;
-          member.after = s.after;
-          ran.push(member);
-        }
+        const tip = await this.runOn(collection, id, decodeDoc(rows[0].doc), members, ran);
         if (ran.length === 0) return null;
         const json = encodeDoc(tip);
         const { rows: done } = await client.query<{ rev: number }>(
@@ -300,15 +292,7 @@ export class OneStatementWrites {
         if (!known || known.rev < fresh.get(id)!.rev) this.hot.set(key, Date.now() + HOT_MS);
         // What the row holds goes to the cache (and the fan-out) only after the turn, not while it holds the lock:
         // once committed, this turn's result follows it anyway.
-        let tip = fresh.get(id)!.doc;
-        for (const member of members) {
-          const s = await this.speculate(member.fn, { collection, id, doc: tip });
-          if (!s || s.collection !== collection || s.id !== id) continue;
-          tip = s.next;
-          member.value = s.value;
-          member.after = s.after;
-          ran.push(member);
-        }
+        const tip = await this.runOn(collection, id, fresh.get(id)!.doc, members, ran);
         if (ran.length === 0) { await script('ROLLBACK'); return null; }
         const json = encodeDoc(tip);
         const [done] = await script(`UPDATE ${table(collection)} SET doc = ${literal(json)}::jsonb, updated_at = clock_timestamp() WHERE _id = ${literal(id)} RETURNING ${REV} AS rev; COMMIT`);
@@ -326,6 +310,23 @@ export class OneStatementWrites {
     else if (fresh) this.takeFresh(collection, fresh);
     const stored = new Set(committed ? ran : []);
     for (const m of members) m.settle(stored.has(m) ? { value: m.value, after: m.after } : null);
+  }
+
+  /**
+   * Runs each member on what the one before it left, starting from `doc` (the row as
+   * read under its lock); those that wrote only this document join `ran`. The last result.
+   */
+  private async runOn(collection: CollectionName, id: string, doc: AnyDoc, members: Member[], ran: Member[]): Promise<AnyDoc> {
+    let tip = doc;
+    for (const member of members) {
+      const s = await this.speculate(member.fn, { collection, id, doc: tip });
+      if (!s || s.collection !== collection || s.id !== id) continue;
+      tip = s.next;
+      member.value = s.value;
+      member.after = s.after;
+      ran.push(member);
+    }
+    return tip;
   }
 
   /** Runs `fn` on the cache alone; null unless it changed exactly one cached document and nothing else. */

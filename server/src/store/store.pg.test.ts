@@ -12,6 +12,13 @@ afterAll(() => dropSchema(schema));
 
 storeContract('PostgreSQL', () => openPg({ connectionString: testDatabaseUrl(), schema }), `velmora_changes_${schema}`);
 
+/** A store of its own on the shared schema, as another server process would open it. */
+async function openStore(channel: string, notifyWindowMs: number): Promise<Store> {
+  const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs, channel, migrations: SERVER_MIGRATIONS });
+  await s.open();
+  return s;
+}
+
 describe('announcements to other processes', () => {
   it('gathers the changes of a burst into few NOTIFYs carrying their ids', async () => {
     const channel = `velmora_changes_${schema}`;
@@ -28,8 +35,7 @@ describe('announcements to other processes', () => {
         if (ids.every((id) => seen.has(id))) resolve();
       });
     });
-    const store = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 50, channel, migrations: SERVER_MIGRATIONS });
-    await store.open();
+    const store = await openStore(channel, 50);
     await Promise.all(ids.map((id) => store.write((tx) => tx.insert('channels', { _id: id, name: id, owner: 'u', disabled: false }))));
     await heard;
     expect(payloads.length).toBeLessThan(ids.length / 4);
@@ -42,11 +48,7 @@ describe('announcements to other processes', () => {
 describe('documents carried to other processes', () => {
   it('arrive without a re-read when the receiver holds them; an insert and a removal are re-read', async () => {
     const channel = `velmora_changes_${schema}_carried`;
-    const open = async () => {
-      const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 5, channel, migrations: SERVER_MIGRATIONS });
-      await s.open();
-      return s;
-    };
+    const open = () => openStore(channel, 5);
     const a = await open();
     const b = await open();
     const seen = (pred: () => boolean) => vi.waitFor(() => { if (!pred()) throw new Error('not yet'); }, { timeout: 5000, interval: 5 });
@@ -80,11 +82,7 @@ describe('documents carried to other processes', () => {
 describe('one-document writes from two processes', () => {
   it('stay atomic while each process works from its own, possibly stale, cache', async () => {
     const channel = `velmora_changes_${schema}`;
-    const open = async () => {
-      const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs: 5, channel, migrations: SERVER_MIGRATIONS });
-      await s.open();
-      return s;
-    };
+    const open = () => openStore(channel, 5);
     const a = await open();
     const b = await open();
     const arrived = new Promise<void>((resolve) => {
@@ -114,11 +112,7 @@ describe('one-document writes from two processes', () => {
 
 describe('one-document writes on a row another process changed', () => {
   const channel = `velmora_changes_${schema}_late`;
-  const open = async (notifyWindowMs: number) => {
-    const s = new Store({ backend: await openPg({ connectionString: testDatabaseUrl(), schema }), deps: { logger: silentLogger([]), randomId }, notifyWindowMs, channel, migrations: SERVER_MIGRATIONS });
-    await s.open();
-    return s;
-  };
+  const open = (notifyWindowMs: number) => openStore(channel, notifyWindowMs);
   const toggle = (s: Store, id: string, user: string) => s.write(async (tx) => {
     const added = await tx.update('events', { _id: id, goes: { $ne: user } }, { $push: { goes: user } });
     if (added === 1) return 1;
