@@ -19,6 +19,10 @@ const midnight = today(0).getTime();
 // Around the present, kept within today so the agenda shows them on today's tab.
 const near = (minutes: number) => new Date(Math.min(Math.max(now.getTime() + minutes * 60_000, midnight + 60_000), midnight + 86_340_000));
 const BADGE = 'BADGE-EXTRAS-1';
+// The now/next marks are judged on the page's clock, set to a moment no other item comes near at any hour the
+// suite runs: the fixed items sit at 12:00–15:00 and 19:00–21:00, the reminders' within three hours of the real time.
+const anchor = now.getHours() >= 10 && now.getHours() < 20 ? today(5, 30) : today(16, 30);
+const fromAnchor = (minutes: number) => new Date(anchor.getTime() + minutes * 60_000);
 
 const j = journey(async () => {
   const server = await startServer({
@@ -35,8 +39,8 @@ const j = journey(async () => {
         { _id: 'e1', title: 'Открытие форума', start: today(12), end: today(13), place: 'hall-a', goes: [], originalSort: 1, speakers: ['spk1'] },
         { _id: 'e2', title: 'Параллельная сессия', start: today(12, 30), end: today(13, 30), place: 'hall-b', goes: [], originalSort: 2 },
         { _id: 'e3', title: 'Вечерний приём', start: today(19), end: today(21), place: 'hall-b', goes: [], originalSort: 3, speakers: ['spk1'] },
-        { _id: 'on-now', title: 'Идёт сейчас', start: near(-30), end: near(30), place: 'hall-a', goes: [], originalSort: 4 },
-        { _id: 'up-next', title: 'Следующий доклад', start: near(45), end: near(90), place: 'hall-a', goes: [], originalSort: 5 },
+        { _id: 'on-now', title: 'Идёт сейчас', start: fromAnchor(-30), end: fromAnchor(30), place: 'hall-a', goes: [], originalSort: 4 },
+        { _id: 'up-next', title: 'Следующий доклад', start: fromAnchor(45), end: fromAnchor(90), place: 'hall-a', goes: [], originalSort: 5 },
         { _id: 'remind-me', title: 'Доклад с напоминанием', start: near(180), end: near(200), place: 'hall-b', goes: [], originalSort: 6 },
         { _id: 'in-browser', title: 'Доклад в браузере', start: new Date(now.getTime() + 50 * 60_000), end: new Date(now.getTime() + 60 * 60_000), place: 'hall-b', goes: [], originalSort: 7 },
       ],
@@ -200,6 +204,7 @@ describe('an organiser on a device', () => {
 describe('now and next', () => {
   it('the agenda marks the item in progress and the next one; the map lists them for the place with links', async () => {
     const d = await phone();
+    await d.page.clock.setFixedTime(anchor);
     await start(d.page, '/agenda', '.page-current.agenda-page');
     const on = card(d.page, 'on-now');
     await on.locator('.event-card-mark-now', { hasText: 'сейчас' }).waitFor();
@@ -227,7 +232,7 @@ describe('now and next', () => {
 describe('now and next as time passes', () => {
   it('the marks move on with the clock', async () => {
     const d = await phone();
-    await d.page.clock.install();
+    await d.page.clock.install({ time: anchor });
     await start(d.page, '/agenda', '.page-current.agenda-page');
     await card(d.page, 'up-next').locator('.event-card-mark-next').waitFor();
     // Past the end of the item on now and the start of the next one.
