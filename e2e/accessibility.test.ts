@@ -505,6 +505,9 @@ describe('sizes', () => {
   });
 
   it('text at 200 % neither clips nor overlaps the controls of the main screens, in both themes', async () => {
+    // An unread notification puts its count on the menu button of every bar: the button at its widest.
+    const attendee = j.server.findUser(accounts.attendee.username)!._id;
+    await j.server.server.store.write((tx) => tx.insert('notifications', { user: attendee, text: 'Расписание обновлено', createdAt: new Date() }));
     const found: Record<string, unknown> = {};
     for (const theme of ['light', 'dark'] as const) {
       const phone = await signedIn('attendee', theme);
