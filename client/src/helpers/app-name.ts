@@ -1,1 +1,1 @@
-export const appName = 'Вельмора';
+export { appName } from '../../../common/app-name';

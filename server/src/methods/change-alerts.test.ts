@@ -52,7 +52,7 @@ describe('change alerts', () => {
     expect(notes(w.ids.attendee).filter((n) => n.link === `/agenda/${id}`)).toEqual([{ text, link: `/agenda/${id}` }]);
     await ticked.next((m) => m.msg === 'added' && m.collection === 'notifications' && (m.fields as { text?: string }).text === text, mark);
     expect(notes(w.ids.owner)).toHaveLength(before);
-    expect(await pushed(1)).toEqual([{ tokens: ['token-attendee'], title: 'Velmora', body: text, data: { 'my-text': text, link: `/agenda/${id}` } }]);
+    expect(await pushed(1)).toEqual([{ tokens: ['token-attendee'], title: 'Вельмора', body: text, data: { 'my-text': text, link: `/agenda/${id}` } }]);
     expect([...other.docs('notifications').values()].some((n) => String(n.text).includes('Цифровой двойник'))).toBe(false);
   });
 

@@ -2,6 +2,7 @@
  * Alerts to the people who ticked an item when it moves, changes place or is
  * cancelled: one notification each in their list and one push message per save.
  */
+import { appName } from '../../../common/app-name';
 import type { EventDoc, SettingsDoc } from '../../../common/collections';
 import { venueZone } from '../../../common/venue-time';
 import type { Db, Deps, Tx } from '../api';
@@ -62,7 +63,7 @@ export async function alertTicked(
     const data: Record<string, string> = { 'my-text': text };
     if (link) data.link = link;
     // The alerts are stored already: a slow push service must not hold up the editor's answer.
-    deps.push.send({ tokens: [...new Set(tokens)], title: 'Velmora', body: text, data })
+    deps.push.send({ tokens: [...new Set(tokens)], title: appName, body: text, data })
       .then(({ failed }) => { if (failed > 0) deps.logger.warn(`push: ${failed} change alerts not accepted`); })
       .catch((err) => deps.logger.warn('change alert push failed', err));
   });

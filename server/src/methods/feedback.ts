@@ -2,6 +2,7 @@
  * Session feedback: attendees rate an item they attended (1–5 stars, a comment), and
  * everybody who ticked an item is asked once, by a notification, when it has ended.
  */
+import { appName } from '../../../common/app-name';
 import { createHash } from 'node:crypto';
 import type { RatingDoc } from '../../../common/collections';
 import type { Db, Deps, MethodMap, StartHook, Migration } from '../api';
@@ -66,7 +67,7 @@ export async function requestFeedback(db: Db, deps: Pick<Deps, 'now' | 'push' | 
         .flatMap((u) => (Array.isArray(u.profile?.firebase_tokens) ? u.profile!.firebase_tokens! : []));
       if (tokens.length > 0) {
         const body = `Оцените: «${event.title}»`;
-        deps.push.send({ tokens, title: 'Velmora', body, data: { 'my-text': body, link } })
+        deps.push.send({ tokens, title: appName, body, data: { 'my-text': body, link } })
           .catch((err) => deps.logger.warn('feedback push failed', err));
       }
     }

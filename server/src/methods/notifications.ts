@@ -1,4 +1,5 @@
 /** Notifications to everybody (with push), read marks and push-token hygiene. */
+import { appName } from '../../../common/app-name';
 import { type MethodMap, type MethodContext } from '../api';
 import { markupToText, sanitizeMarkup } from '../sanitize';
 import { badInput, requireAdmin, requireUserId } from './rules';
@@ -28,7 +29,7 @@ export const notificationsMethods = {
         const data: Record<string, string> = { 'my-text': markupToText(text) };
         if (to) data.link = to;
         // The notifications are stored: a slow or failing push service must not hold up the answer.
-        ctx.deps.push.send({ tokens, title: 'Velmora', body: data['my-text'], data })
+        ctx.deps.push.send({ tokens, title: appName, body: data['my-text'], data })
           .then(async ({ failed, invalidTokens }) => {
             if (failed > 0) ctx.deps.logger.warn(`push: ${failed} of ${tokens.length} messages not accepted`);
             if (invalidTokens.length > 0) await forgetTokens(ctx, invalidTokens);
