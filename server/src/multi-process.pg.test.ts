@@ -132,12 +132,21 @@ describe('two server processes on one PostgreSQL', () => {
     await c1.call('/news/insert', { _id: 'race1', title: 'race', createdAt: new Date() });
     // Ten toggles from each side: an even total leaves no like, and the count agrees.
     await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? c1 : c2).call('/like', 'race1')));
+    // What is stored is the judge; A's cache may still be waiting for B's last announcement.
+    const db = new pg.Client({ connectionString: testDatabaseUrl() });
+    await db.connect();
+    try {
+      const { rows } = await db.query<{ likes: string[] }>(`SELECT doc->'likes' AS likes FROM ${schema}.news WHERE _id = $1`, ['race1']);
+      expect(rows[0].likes).toEqual([]);
+    } finally {
+      await db.end();
+    }
     await c1.sub('main');
     await c2.sub('main');
     const r = await TestClient.open(a.wsUrl);
     await r.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
     await r.sub('main');
-    expect(r.docs('news').get('race1')).toMatchObject({ likes: [], likesSize: 0 });
+    await vi.waitFor(() => expect(r.docs('news').get('race1')).toMatchObject({ likes: [], likesSize: 0 }), { timeout: 5000, interval: 20 });
     for (const c of [c1, c2, r]) c.close();
   });
 
