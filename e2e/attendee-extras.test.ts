@@ -322,9 +322,12 @@ describe('reminders in a browser', () => {
     expect(await shown()).toEqual([]);
     // The reminder (10 minutes before a start about 50 minutes away) is due about 40 minutes on. The page sets
     // its timer some moments after the tick's answer; the clock may move on only once it is set.
-    await expect.poll(() => d.page.evaluate(() => (window as unknown as { __reminderTimers?: number }).__reminderTimers ?? 0)).toBeGreaterThanOrEqual(1);
+    // More than the polls' default second: the jump fires every timer due in those 41 minutes at once, and on a
+    // loaded machine the worker's notification can come later than that (seen in a CI run).
+    const patient = { timeout: 10_000, interval: 100 };
+    await expect.poll(() => d.page.evaluate(() => (window as unknown as { __reminderTimers?: number }).__reminderTimers ?? 0), patient).toBeGreaterThanOrEqual(1);
     await d.page.clock.fastForward('41:00');
-    await expect.poll(shown).toEqual([['Через 10 минут: «Доклад в браузере»', expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/), '/agenda/in-browser']]);
+    await expect.poll(shown, patient).toEqual([['Через 10 минут: «Доклад в браузере»', expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/), '/agenda/in-browser']]);
   }, 120_000);
 });
 
