@@ -425,10 +425,12 @@ export class OneStatementWrites {
     }
     const missed = batch.filter((g) => !revs.has(g.id));
     if (missed.length > 0) {
-      const until = Date.now() + HOT_MS;
-      for (const g of missed) this.hot.set(g.key, until);
-      // With other processes the groups that missed take a turn under the lock, which reads the row itself.
-      if (!this.o.backend.session) {
+      // With other processes the rows count as contended for a while, and the groups that missed take a turn
+      // under the lock, which reads the row itself (only then is `hot` read).
+      if (this.o.backend.session) {
+        const until = Date.now() + HOT_MS;
+        for (const g of missed) this.hot.set(g.key, until);
+      } else {
         try {
           fresh = await this.readFresh(collection, missed.map((g) => g.id));
         } catch {
