@@ -12,7 +12,8 @@ import type { Change, DocCache } from './cache';
 import { decodeDoc, encodeDoc, REV, table } from './rows';
 import type { SqlBackend } from './sql';
 
-/** NOTIFY payloads must stay under 8000 bytes. */
+/** NOTIFY payloads must stay under 8000 bytes; they are packed to a little less. */
+const NOTIFY_MAX = 8000;
 const NOTIFY_LIMIT = 7900;
 /** A document's stored form up to this size travels in the payload; bigger ones are re-read. */
 export const CARRY_LIMIT = 3000;
@@ -138,7 +139,7 @@ export class Announcer {
     const payloads: string[] = [];
     for (const p of packPayloads(this.o.origin, items, NOTIFY_LIMIT)) {
       // One item too big for any payload (a long signal) would make the statement, and so every other payload, fail.
-      if (Buffer.byteLength(p) < 8000) payloads.push(p);
+      if (Buffer.byteLength(p) < NOTIFY_MAX) payloads.push(p);
       else this.o.logger.error('announcement too big for NOTIFY, not sent', p.slice(0, 200));
     }
     if (payloads.length === 0) return;
@@ -274,8 +275,9 @@ function latestOnly(pending: { key: string; item: string }[]): string[] {
   const out: string[] = [];
   for (let i = pending.length - 1; i >= 0; i--) {
     const { key, item } = pending[i];
-    if (key ? seen.has(key) : seen.has(`\0${item}`)) continue;
-    seen.add(key || `\0${item}`);
+    const k = key || `\0${item}`;
+    if (seen.has(k)) continue;
+    seen.add(k);
     out.push(item);
   }
   return out.reverse();
