@@ -73,8 +73,9 @@ describe('points challenge', () => {
     // within one refresh of the leaderboard; the own row in bold as "Вы"
     const own = b.page.locator('.challenge-row', { has: b.page.locator('b.challenge-me') });
     await own.waitFor({ timeout: 15_000 });
-    expect(await own.locator('.item-title').textContent()).toBe('# 1. Вы');
-    expect(await own.locator('.badge').textContent()).toBe('5');
+    // The row may first come from a refresh made before the points were credited (0): the next one shows them.
+    await expect.poll(async () => [await own.locator('.item-title').textContent(), await own.locator('.badge').textContent()], { timeout: 15_000, interval: 100 })
+      .toEqual(['# 1. Вы', '5']);
 
     // the single-use code has left the organiser's active tab
     await a.page.locator('.codes-used .codes-card', { hasText: 'Стенд #2' }).waitFor({ state: 'attached' });
