@@ -340,13 +340,14 @@ export class DdpServer {
    * when it moves only per-viewer fields (a mark, a like): those of the viewers named.
    * Null when it may concern anybody.
    */
-  private viewersOnly(coll: CollectionName, oldDocs: Map<string, Change['old']>): Session[] | null {
+  private viewersOnly(coll: CollectionName, oldDocs: Map<string, Change['old']>, memo: BatchMemo): Session[] | null {
     const viewers = new Set<string>();
     for (const [id, old] of oldDocs) {
       if (!viewersOfChange(this.routes.unfiled(coll), id, old, this.o.store.peek(coll, id), viewers)) return null;
     }
     const out: Session[] = [];
     for (const v of viewers) this.byUser.collect(v, out);
+    if (out.length) memo.sharedUnmoved = new Set(this.routes.unfiled(coll));
     return out;
   }
 
@@ -372,7 +373,7 @@ export class DdpServer {
     for (const [coll, oldDocs] of byColl) {
       const memo = new BatchMemo();
       const limitMemo = new Map<string, Set<string>>();
-      const among = this.viewersOnly(coll, oldDocs) ?? undefined;
+      const among = this.viewersOnly(coll, oldDocs, memo) ?? undefined;
       for (const s of this.routes.sessionsFor(coll, oldDocs, (id) => this.o.store.peek(coll, id), among)) {
         if (s.closed) continue;
         try {

@@ -32,6 +32,13 @@ describe('viewersOfChange', () => {
 
   it.each<{ name: string; cursors: () => Parameters<typeof prepare>[0][]; before?: Record<string, unknown>; after?: Record<string, unknown>; viewers: string[] | null }>([
     { name: 'a mark only', cursors: () => [cursor('events', {}, { perViewer: marks })], before: doc({}), after: doc({ goes: ['a', 'b'] }), viewers: ['b'] },
+    { name: 'a shared field cleared', cursors: () => [cursor('events', {}, { perViewer: marks })], before: doc({ place: 'A' }), after: doc({ goes: ['a', 'b'] }), viewers: null },
+    { name: 'a shared field added', cursors: () => [cursor('events', {}, { perViewer: marks })], before: doc({}), after: doc({ place: 'A', goes: ['a', 'b'] }), viewers: null },
+    { name: 'equal values in new objects (a document decoded afresh)', cursors: () => [cursor('events', {}, { perViewer: marks })], before: doc({ start: new Date(1), tags: ['x'] }), after: doc({ start: new Date(1), tags: ['x'], goes: ['a', 'b'] }), viewers: ['b'] },
+    { name: 'a date moved', cursors: () => [cursor('events', {}, { perViewer: marks })], before: doc({ start: new Date(1) }), after: doc({ start: new Date(2), goes: ['a', 'b'] }), viewers: null },
+    { name: 'a field left undefined is no field', cursors: () => [cursor('events', {}, { perViewer: marks })], before: doc({ place: undefined }), after: doc({ goes: ['a', 'b'] }), viewers: ['b'] },
+    { name: 'a mapped shared field that follows the marks', cursors: () => [cursor('events', {}, { perViewer: marks, map: (d: { goes?: string[] }) => ({ ...d, count: d.goes?.length ?? 0 }) })], before: doc({}), after: doc({ goes: ['a', 'b'] }), viewers: null },
+    { name: 'a mapped view that stays', cursors: () => [cursor('events', {}, { perViewer: marks, map: (d: { title?: string }) => ({ ...d, upper: d.title?.toUpperCase() }) })], before: doc({}), after: doc({ goes: ['a', 'b'] }), viewers: ['b'] },
     { name: 'a shared field too', cursors: () => [cursor('events', {}, { perViewer: marks })], before: doc({}), after: doc({ title: 'U', goes: ['a', 'b'] }), viewers: null },
     { name: 'a per-viewer part that cannot tell', cursors: () => [cursor('events', {}, { perViewer: opaque })], before: doc({}), after: doc({ goes: [] }), viewers: null },
     { name: 'a document leaving a cursor', cursors: () => [cursor('events', { goes: 'a' }, { perViewer: marks })], before: doc({}), after: doc({ goes: [] }), viewers: null },
@@ -76,6 +83,10 @@ describe('the fan-out of a mark', () => {
       await ann2.next((m) => m.msg === 'changed' && m.id === 'e1', from[1]);
       expect(ann1.docs('events').get('e1')?.goes).toEqual([ids.ann]);
       expect(ann2.docs('events').get('e1')?.goes).toEqual([ids.ann]);
+      // Each of the marker's sessions is told of its own mark and nothing else.
+      for (const [c, i] of [[ann1, 0], [ann2, 1]] as const) {
+        expect(c.log.slice(from[i]).filter((m) => m.msg === 'changed' && m.id === 'e1')).toEqual([{ msg: 'changed', collection: 'events', id: 'e1', fields: { goes: [ids.ann] } }]);
+      }
       expect(visited.mock.contexts.length).toBe(2);
       expect(new Set(visited.mock.contexts).size).toBe(2);
       // Nobody else's copy moved: a later frame would show up before this round trip's answer.

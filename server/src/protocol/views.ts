@@ -119,6 +119,37 @@ function diff(a: Record<string, unknown>, b: Record<string, unknown>): { fields?
 }
 
 /**
+ * Whether the fields a cursor shows every viewer alike differ between two versions. A cursor
+ * that publishes documents as stored is compared field by field in place: every process runs
+ * this for every commit of every process, and the copies `base` makes (kept per document
+ * version) were most of its cost, for versions that mostly are never published here.
+ */
+function sharedMoved(p: Prepared, oldDoc: AnyDoc, newDoc: AnyDoc): boolean {
+  const c = p.cursor;
+  if (c.fields || c.map) {
+    const d = diff(base(p, oldDoc), base(p, newDoc));
+    return d.fields !== undefined || d.cleared !== undefined;
+  }
+  const own = c.perViewer?.fields;
+  const a = oldDoc as Record<string, unknown>;
+  const b = newDoc as Record<string, unknown>;
+  // Every field of the new version is in the old one alike, and the old one has no more.
+  let left = 0;
+  for (const k in b) {
+    const v = b[k];
+    if (v === undefined || k === '_id' || own?.includes(k)) continue;
+    const was = a[k];
+    if (was !== v && (was === undefined || !equals(was, v))) return true;
+    left++;
+  }
+  for (const k in a) {
+    if (a[k] === undefined || k === '_id' || own?.includes(k)) continue;
+    if (--left < 0) return true;
+  }
+  return left !== 0;
+}
+
+/**
  * Whether a change of one document moves per-viewer fields only, for every cursor
  * given: the document stays in (or out of) each, its shared fields stay as they were,
  * and each per-viewer part names the viewers whose value moved (added to `viewers`).
@@ -133,8 +164,7 @@ export function viewersOfChange(cursors: Iterable<Prepared>, id: string, oldDoc:
     const held = contains(p, id, oldDoc);
     if (held !== contains(p, id, newDoc)) return false;
     if (!held) continue;
-    const d = diff(base(p, oldDoc), base(p, newDoc));
-    if (d.fields || d.cleared) return false;
+    if (sharedMoved(p, oldDoc, newDoc)) return false;
     const pv = p.cursor.perViewer;
     if (!pv) continue;
     const moved = pv.changed ? pv.changed(oldDoc as never, newDoc as never) : null;
@@ -162,6 +192,12 @@ export class BatchMemo {
   readonly moved = new Map<string, Map<string, Set<string> | null>>();
   /** Shared frames as they go on the wire (WebSocket header and payload), made once per batch. */
   readonly wire = new Map<Buffer, Buffer>();
+  /**
+   * Cursors whose shared fields no change of this batch moved, and that held (or did not
+   * hold) each changed document before and after alike (`viewersOfChange` said so for every
+   * document of the batch): a viewer's frame is then the difference of its own fields alone.
+   */
+  sharedUnmoved: ReadonlySet<Prepared> | null = null;
 }
 
 /** The viewers whose per-viewer fields differ between two versions, for these cursors; null when one cannot tell. */
@@ -253,6 +289,10 @@ export function emitDiff(
     if (buf) sendShared(t, buf, memo);
     return;
   }
-  const d = diff({ ...(oldSig ? sharedView(oldDoc!, oldC, oldSig) : {}), ...(oldViewer ?? {}) }, { ...sharedView(newDoc!, newC, newSig), ...(newViewer ?? {}) });
+  // The marker's own session of a mark: the rest of the document is known to stand, uncopied.
+  const ownOnly = newC.length === 1 && oldC.length === 1 && oldC[0] === newC[0] && memo.sharedUnmoved?.has(newC[0]) === true;
+  const d = ownOnly
+    ? diff(oldViewer ?? {}, newViewer ?? {})
+    : diff({ ...(oldSig ? sharedView(oldDoc!, oldC, oldSig) : {}), ...(oldViewer ?? {}) }, { ...sharedView(newDoc!, newC, newSig), ...(newViewer ?? {}) });
   if (d.fields || d.cleared) t.send(stringify({ msg: 'changed', collection, id, ...d }));
 }
