@@ -1,4 +1,4 @@
-/** The sending side of a connection: its socket's limits, corking during its own call, shared frames written ready-framed. */
+/** The sending side of a connection: its socket's limits, frames held during its own call, shared frames written ready-framed. */
 import type { WebSocket } from 'ws';
 import { stringify } from '../../../common/ejson';
 import type { ServerMessage } from '../../../common/protocol';
@@ -15,47 +15,52 @@ export class SessionSocket {
   constructor(protected readonly ws: WebSocket) {}
 
   /**
-   * 0 idle, 1 a method of this session is running (what is sent to it meanwhile waits,
-   * within this turn, for its answer), 2 running with the socket corked. One field: it is
-   * kept by every session.
+   * 0 idle, 1 a method of this session is running, or (while running) the frames sent to it
+   * since, held to leave with its answer. One field: it is kept by every session.
    */
-  private call = 0;
+  private call: 0 | 1 | Frame[] = 0;
 
   beginCall(): void { this.call = 1; }
 
-  /** After the method's answer is sent: the writes held for it leave together, in one write. */
+  /** After the method's answer is sent: the frames held for it leave together, in one write. */
   endCall(): void {
     this.letGo();
     this.call = 0;
   }
 
   /**
-   * During its own call a session's socket is corked at the first frame (a write's own
-   * `changed`), so that it leaves with the `result` and `updated` that follow in the same
-   * turn: one write instead of two. Never longer than this turn of the event loop.
+   * During its own call a session's frames (a write's own `changed`, then the `result` and
+   * `updated`) are framed here and leave in one buffer and one socket write, not one ws send
+   * each, at the answer or at the latest when this turn of the event loop ends (a call that
+   * waits after its write does not hold its frames back). False: send as usual.
    */
-  private hold(): void {
-    if (this.call !== 1) return;
-    const socket = (this.ws as unknown as WsInternals)._socket;
-    if (!socket) return;
-    socket.cork();
-    this.call = 2;
-    corked.push(this);
-    if (!letGoScheduled) { letGoScheduled = true; setImmediate(letGoAll); }
+  private hold(frame: Frame): boolean {
+    const held = this.call;
+    if (held === 0) return false;
+    if (!plain(this.ws as unknown as WsInternals)) { this.letGo(); return false; }
+    if (held === 1) {
+      this.call = [frame];
+      corked.push(this);
+      if (!letGoScheduled) { letGoScheduled = true; setImmediate(letGoAll); }
+    } else held.push(frame);
+    return true;
   }
 
   letGo(): void {
-    if (this.call !== 2) return;
+    const held = this.call;
+    if (held === 0 || held === 1) return;
     this.call = 1;
-    (this.ws as unknown as WsInternals)._socket?.uncork();
+    const ws = this.ws as unknown as WsInternals;
+    // Closed meanwhile: they would have gone nowhere through ws either.
+    if (this.closed || ws.readyState !== 1 || !ws._socket) return;
+    ws._socket.write(wireFrames(held));
   }
 
   send(frame: Frame | ServerMessage): void {
     if (this.closed) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) { this.ws.terminate(); return; }
-    this.hold();
     const data = typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : stringify(frame);
-    this.ws.send(data, TEXT);
+    if (!this.hold(data)) this.ws.send(data, TEXT);
   }
 
   /**
@@ -64,6 +69,7 @@ export class SessionSocket {
    * (an options object, a header, two writes). Anything unusual goes through ws.
    */
   sendShared(frame: Buffer, memo: BatchMemo): void {
+    if (this.call !== 0) { this.send(frame); return; }
     let wire = memo.wire.get(frame);
     if (!wire) { wire = wireFrame(frame); memo.wire.set(frame, wire); }
     this.sendFramed(frame, wire);
@@ -72,17 +78,17 @@ export class SessionSocket {
   /** `frame` whose wire form (`wireFrame(frame)`) is already made, e.g. a constant every session gets. */
   sendFramed(frame: Buffer, wire: Buffer): void {
     if (this.closed) return;
+    if (this.call !== 0) { this.send(frame); return; }
     const ws = this.ws as unknown as WsInternals;
-    const socket = ws._socket;
-    if (ws.readyState !== 1 || !socket || ws._sender?._state !== 0) { this.send(frame); return; }
+    if (!plain(ws)) { this.send(frame); return; }
     if (ws.bufferedAmount > MAX_BUFFERED) { this.ws.terminate(); return; }
-    this.hold();
-    socket.write(wire);
+    ws._socket!.write(wire);
   }
 
   /** Sends several frames in one socket write (a method's `result` and `updated`). */
   sendTogether(frames: (Frame | ServerMessage)[]): void {
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
+    if (this.call !== 0) { for (const f of frames) this.send(f); return; }
+    const socket = (this.ws as unknown as WsInternals)._socket;
     socket?.cork();
     try {
       for (const f of frames) this.send(f);
@@ -93,8 +99,11 @@ export class SessionSocket {
 
   terminate(): void { this.ws.terminate(); }
 
-  /** Closes after the frames already queued, so the client reads them before it reconnects. */
-  end(code: number, reason: string): void { this.ws.close(code, reason); }
+  /** Closes after the frames already queued (held ones too), so the client reads them before it reconnects. */
+  end(code: number, reason: string): void {
+    this.letGo();
+    this.ws.close(code, reason);
+  }
 }
 
 /** What sendShared reads of a ws connection: open, its sender idle (no compression or blob pending), its socket. */
@@ -105,16 +114,50 @@ interface WsInternals {
   _sender?: { _state?: number };
 }
 
+/** Open, its sender idle (no compression or blob pending): bytes written to its socket go out in order. */
+function plain(ws: WsInternals): boolean {
+  return ws.readyState === 1 && !!ws._socket && ws._sender?._state === 0;
+}
+
+function headLength(n: number): number {
+  return n < 126 ? 2 : n < 65536 ? 4 : 10;
+}
+
+function writeHead(out: Buffer, at: number, n: number): number {
+  out[at] = 0x81;
+  if (n < 126) { out[at + 1] = n; return at + 2; }
+  if (n < 65536) { out[at + 1] = 126; out.writeUInt16BE(n, at + 2); return at + 4; }
+  out[at + 1] = 127;
+  out.writeUInt32BE(Math.floor(n / 2 ** 32), at + 2);
+  out.writeUInt32BE(n >>> 0, at + 6);
+  return at + 10;
+}
+
+/** Final, unmasked text frames, one after the other in one buffer. */
+export function wireFrames(payloads: readonly Frame[]): Buffer {
+  const sizes = new Array<number>(payloads.length);
+  let total = 0;
+  for (let i = 0; i < payloads.length; i++) {
+    const p = payloads[i];
+    const n = typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+    sizes[i] = n;
+    total += headLength(n) + n;
+  }
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < payloads.length; i++) {
+    const p = payloads[i];
+    at = writeHead(out, at, sizes[i]);
+    at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
+  }
+  return out;
+}
+
 /** A final, unmasked text frame (as a server sends) carrying `payload`. */
 export function wireFrame(payload: Buffer): Buffer {
   const n = payload.length;
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + n);
-  out[0] = 0x81;
-  if (n < 126) out[1] = n;
-  else if (n < 65536) { out[1] = 126; out.writeUInt16BE(n, 2); }
-  else { out[1] = 127; out.writeUInt32BE(Math.floor(n / 2 ** 32), 2); out.writeUInt32BE(n >>> 0, 6); }
-  payload.copy(out, head);
+  const out = Buffer.allocUnsafe(headLength(n) + n);
+  payload.copy(out, writeHead(out, 0, n));
   return out;
 }
 
