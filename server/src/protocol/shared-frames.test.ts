@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import WebSocket, { WebSocketServer } from 'ws';
 import { methodWithOwnArgs } from '../api';
 import { signedInOnMain, startTestServer, TestClient, type TestServer } from '../testing';
-import { wireFrame } from './session-socket';
+import { wireFrame, wireFrames } from './session-socket';
 
 describe('wireFrame', () => {
   let wss: WebSocketServer;
@@ -43,6 +43,18 @@ describe('wireFrame', () => {
     const [data, binary] = await got;
     expect(binary).toBe(false);
     expect(Buffer.compare(data, payload)).toBe(0);
+  });
+
+  it('puts frames one after the other in one buffer: texts by their bytes, not their characters', async () => {
+    const payloads = ['{"msg":"changed","fields":{"title":"Ключевой доклад"}}', Buffer.from('{"msg":"result","id":"1"}'), 'ж'.repeat(40_000), '', Buffer.alloc(126, 'a')];
+    const got: string[] = [];
+    const all = new Promise<void>((resolve) => {
+      const on = (data: Buffer): void => { got.push(data.toString()); if (got.length === payloads.length) { client.off('message', on); resolve(); } };
+      client.on('message', on);
+    });
+    (server as unknown as { _socket: { write(b: Buffer): void } })._socket.write(wireFrames(payloads));
+    await all;
+    expect(got).toEqual(payloads.map(String));
   });
 });
 
