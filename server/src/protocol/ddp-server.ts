@@ -340,14 +340,13 @@ export class DdpServer {
    * when it moves only per-viewer fields (a mark, a like): those of the viewers named.
    * Null when it may concern anybody.
    */
-  private viewersOnly(coll: CollectionName, oldDocs: Map<string, Change['old']>, memo: BatchMemo): Session[] | null {
+  private viewersOnly(coll: CollectionName, oldDocs: Map<string, Change['old']>): Session[] | null {
     const viewers = new Set<string>();
     for (const [id, old] of oldDocs) {
       if (!viewersOfChange(this.routes.unfiled(coll), id, old, this.o.store.peek(coll, id), viewers)) return null;
     }
     const out: Session[] = [];
     for (const v of viewers) this.byUser.collect(v, out);
-    if (out.length) memo.sharedUnmoved = new Set(this.routes.unfiled(coll));
     return out;
   }
 
@@ -371,13 +370,19 @@ export class DdpServer {
       if (c.collection === 'users') users.add(c.id);
     }
     for (const [coll, oldDocs] of byColl) {
-      const memo = new BatchMemo();
-      const limitMemo = new Map<string, Set<string>>();
-      const among = this.viewersOnly(coll, oldDocs, memo) ?? undefined;
+      const among = this.viewersOnly(coll, oldDocs) ?? undefined;
+      // Made for the first session concerned: most commits of other processes concern none here.
+      let memo: BatchMemo | null = null;
+      let limitMemo: Map<string, Set<string>> | null = null;
       for (const s of this.routes.sessionsFor(coll, oldDocs, (id) => this.o.store.peek(coll, id), among)) {
         if (s.closed) continue;
+        if (!memo) {
+          memo = new BatchMemo();
+          limitMemo = new Map();
+          if (among) memo.sharedUnmoved = new Set(this.routes.unfiled(coll));
+        }
         try {
-          s.applyChanges(coll, oldDocs, memo, limitMemo);
+          s.applyChanges(coll, oldDocs, memo, limitMemo!);
         } catch (err) {
           // Its copy can no longer be trusted; the client reconnects and starts afresh.
           this.o.deps.logger.error('fan-out to a session failed', err);
