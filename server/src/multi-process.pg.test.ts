@@ -209,6 +209,41 @@ describe('two server processes on one PostgreSQL', () => {
     }
   }, 60_000);
 
+  it('brings a mark made through one process to the sessions of its maker on the other, and to no other session there', async () => {
+    const admin = await TestClient.open(a.wsUrl);
+    await admin.call('login', { user: { username: 'multi_admin' }, password: 'multi-password-1' });
+    const item = await admin.call<string>('save-event', { title: 'Секция', start: new Date(1), end: new Date(2) }, 'new');
+    const markerHere = await TestClient.open(a.wsUrl);
+    const marker = await signUp(markerHere);
+    const markerThere = await TestClient.open(b.wsUrl);
+    await markerThere.call('login', { resume: marker.token });
+    const other = await TestClient.open(b.wsUrl);
+    await signUp(other);
+    for (const c of [markerHere, markerThere, other]) {
+      await c.sub('main');
+      await c.next((m) => m.msg === 'added' && m.id === item, 0);
+    }
+    const from = [markerHere, markerThere, other].map((c) => c.log.length);
+    const ownFrames = (c: TestClient, i: number) => c.log.slice(from[i]).filter((m) => m.msg === 'changed' && m.id === item);
+
+    await markerHere.call('/go', item);
+    expect(ownFrames(markerHere, 0)).toEqual([{ msg: 'changed', collection: 'events', id: item, fields: { goes: [marker.id] } }]);
+    await markerThere.next((m) => m.msg === 'changed' && m.id === item, from[1]);
+    expect(ownFrames(markerThere, 1)).toEqual([{ msg: 'changed', collection: 'events', id: item, fields: { goes: [marker.id] } }]);
+    // B has applied the mark: whatever it sent the other session left before this round trip's answer.
+    await other.call('/go', 'no-such-item').catch(() => {});
+    expect(ownFrames(other, 2)).toEqual([]);
+    expect(other.docs('events').get(item)?.goes).toEqual([]);
+
+    // A shared field moved with a mark reaches everybody, each with their own marks.
+    await admin.call('save-event', { title: 'Секция, другой зал', start: new Date(1), end: new Date(2) }, item);
+    await other.next((m) => m.msg === 'changed' && m.id === item, from[2]);
+    await markerThere.next((m) => m.msg === 'changed' && m.id === item && (m.fields as { title?: string } | undefined)?.title !== undefined, from[1]);
+    expect(other.docs('events').get(item)).toMatchObject({ title: 'Секция, другой зал', goes: [] });
+    expect(markerThere.docs('events').get(item)).toMatchObject({ title: 'Секция, другой зал', goes: [marker.id] });
+    for (const c of [admin, markerHere, markerThere, other]) c.close();
+  });
+
   it('counts wrong passwords for one name together, whichever process they reach', async () => {
     const owner = await TestClient.open(a.wsUrl);
     await signUp(owner, 'shared_name', 'shared-password-1');

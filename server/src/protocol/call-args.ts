@@ -4,12 +4,19 @@ import { MethodError, BAD_INPUT } from '../../../common/errors';
 import { FIELD_LIMITS, fieldOfTooLongReason } from '../../../common/limits';
 import type { ArgsSchema } from '../api';
 
-export async function checkArgs(schema: ArgsSchema, params: unknown[]): Promise<unknown[]> {
+/**
+ * The checked arguments, or a promise of them for a schema that checks asynchronously (most do
+ * not: no promise and no turn of the microtask queue per call for them). Throws the refusal.
+ */
+export function checkArgs(schema: ArgsSchema, params: unknown[]): unknown[] | Promise<unknown[]> {
   // A plain tuple would drop surplus arguments silently; they are a malformed call.
   const tuple = schema as { type?: string; items?: unknown[] };
   if (tuple.type === 'tuple' && tuple.items && params.length > tuple.items.length) throw new MethodError(400, BAD_INPUT);
-  // Most argument schemas are synchronous: no promise per call for them.
-  const r = schema.async ? await v.safeParseAsync(schema, params) : v.safeParse(schema, params);
+  if (schema.async) return v.safeParseAsync(schema, params).then(outputOf);
+  return outputOf(v.safeParse(schema, params));
+}
+
+function outputOf(r: v.SafeParseResult<ArgsSchema>): unknown[] {
   if (!r.success) throw refusalOf(r.issues);
   return r.output as unknown[];
 }

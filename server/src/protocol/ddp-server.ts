@@ -238,7 +238,8 @@ export class DdpServer {
       return;
     }
     try {
-      const args = await checkArgs(def.args, params);
+      const checked = checkArgs(def.args, params);
+      const args = checked instanceof Promise ? await checked : checked;
       // Most subscriptions take no arguments: one shared empty list (never changed).
       session.startSub(id, name, def, args.length ? args : NO_ARGS);
     } catch (err) {
@@ -264,7 +265,8 @@ export class DdpServer {
     let key: CallKey | null = null;
     try {
       if (!def) throw new MethodError(404, `Method '${name}' not found`);
-      const args = await checkArgs(def.args, params);
+      const checked = checkArgs(def.args, params);
+      const args = checked instanceof Promise ? await checked : checked;
       const userId = session.userId;
       if (def.remember !== false && CallMemory.applies(userId, id)) {
         const k: CallKey = { userId, callId: id, fingerprint: fingerprint(name, params) };
