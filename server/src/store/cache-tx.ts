@@ -23,6 +23,9 @@ export class CacheTx implements Tx {
   /** The document as this write first read it (the cache's, or what the writes before it leave). */
   private first: AnyDoc | null = null;
   readonly after: (() => void | Promise<void>)[] = [];
+  /** Every update as it ran, with how many it matched; `gets` counts reads (what they gave a database cannot check). */
+  readonly updates: { selector: Selector | string; modifier: Modifier; matched: 0 | 1 }[] = [];
+  gets = 0;
   constructor(private readonly cache: Map<string, Map<string, Entry>>, private readonly over?: Override) {}
 
   private giveUp(): never {
@@ -51,13 +54,15 @@ export class CacheTx implements Tx {
     const ids = idsOf(selector);
     if (!ids || ids.length !== 1) return this.giveUp();
     const doc = this.current(collection, ids[0]);
-    if (!matches(normalize(selector), doc)) return 0;
+    if (!matches(normalize(selector), doc)) { this.updates.push({ selector, modifier, matched: 0 }); return 0; }
     const changed = modify(doc, modifier);
     if (changed !== doc) this.next = changed;
+    this.updates.push({ selector, modifier, matched: 1 });
     return 1;
   }
 
   async get<C extends CollectionName>(collection: C, id: string): Promise<DocTypes[C] | undefined> {
+    this.gets++;
     return clone(this.current(collection, id)) as never;
   }
 

@@ -62,6 +62,15 @@ export async function loadAll(backend: SqlBackend, cache: DocCache, emit: boolea
 }
 
 /** Splits a migration into statements (no semicolons inside literals, by convention). */
-function splitStatements(sql: string): string[] {
-  return sql.split(';').map((s) => s.trim()).filter(Boolean);
+/** Statements split at `;`, except inside `$$` bodies (functions). */
+export function splitStatements(sql: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < sql.length; i++) {
+    if (sql.startsWith('$$', i)) { quoted = !quoted; i++; continue; }
+    if (!quoted && sql[i] === ';') { out.push(sql.slice(start, i)); start = i + 1; }
+  }
+  out.push(sql.slice(start));
+  return out.map((s) => s.trim()).filter(Boolean);
 }

@@ -7,6 +7,7 @@ import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, Tx } from '../api';
 import type { Change, DocCache, Entry } from './cache';
 import { CacheTx, type Override } from './cache-tx';
+import { applyFunction, toDatabaseUpdates, type DatabaseUpdate } from './in-database';
 import { decodeDoc, encodeDoc, REV, table } from './rows';
 import { literal, type SqlBackend } from './sql';
 import type { Written } from './transaction';
@@ -58,6 +59,14 @@ const CAS_BYTES = 4 * 1024 * 1024;
  * transactions; after this many times it takes the row's lock anyway.
  */
 const MAX_MISSES = 8;
+/**
+ * After a statement the database applied comes back, the next one for its row waits this
+ * share of the time it took (at most GATHER_MAX_MS) to gather more writes: each statement
+ * holds the row's lock about as long whatever it carries, and the writers just answered
+ * often write again (a commit delay, as PostgreSQL's own `commit_delay`).
+ */
+const GATHER_SHARE = 0.5;
+const GATHER_MAX_MS = 5;
 /** How long a row that another process wrote under us counts as contended. */
 const HOT_MS = 2000;
 
@@ -82,6 +91,8 @@ export class OneStatementWrites {
   /** Per row: the writes gathering for the next transaction under its lock, and the one running. */
   private readonly lockedOpen = new Map<string, Member[]>();
   private readonly lockedRunning = new Map<string, Promise<void>>();
+  /** Rows with a statement the database applies on its way (or gathering for the next). */
+  private readonly applying = new Set<string>();
 
   constructor(private readonly o: OneStatementOptions) {
     this.cache = o.cache;
@@ -94,8 +105,9 @@ export class OneStatementWrites {
    * holds exactly that document (the UPDATE locks the row and re-checks its WHERE,
    * so a concurrent writer in any process makes it match nothing). When the row held
    * something else, another process wrote it: the group's writes, and from then on
-   * for a while every write of that row, take turns under the row's lock (alone on the
-   * database: the group reads the row, runs again on it and sends again). Anything else
+   * for a while every write of that row, go to the database in statements it applies
+   * under the row's lock, or take turns under that lock (alone on the database: the group
+   * reads the row, runs again on it and sends again). Anything else
    * (several documents, inserts, removals, raw SQL, an error, nothing written) answers
    * null: the caller runs `fn` in a transaction.
    */
@@ -106,8 +118,8 @@ export class OneStatementWrites {
     const key = `${collection}:${id}`;
     const done = await new Promise<{ value: unknown; after: After } | null>((resolve, reject) => {
       const member: Member = { fn: fn as Member['fn'], value: s.value, after: s.after, settle: resolve, fail: reject };
-      // A row other processes keep writing: its writes take turns under the row's lock with
-      // theirs, each turn carrying all of this process's writes that wait, instead of
+      // A row other processes keep writing: its writes queue for the row's lock with theirs,
+      // each statement carrying all of this process's writes that wait, instead of
       // statements that mostly find the row changed by the time they reach it.
       if (this.o.backend.session && this.isHot(key)) { this.underLock(member, collection, id); return; }
       this.step(key, async () => {
@@ -195,7 +207,7 @@ export class OneStatementWrites {
       // Another process wrote the row and has not announced it yet. With writers in several
       // processes another optimistic try mostly finds it changed again by the time it gets
       // there, and the one that wins is mostly the process that won before (its next group is
-      // ready first): turns in the lock's queue let every process's waiting writes through.
+      // ready first): the lock's queue lets every process's waiting writes through in turn.
       for (const m of members) this.underLock(m, g.collection, g.id);
       return;
     }
@@ -218,11 +230,11 @@ export class OneStatementWrites {
   }
 
   /**
-   * Joins the writes to one row that run together in a transaction holding the row's
-   * lock (one such turn at a time per row in this process, the next gathering meanwhile):
-   * each runs on what the one before it left, and the last result is stored once.
-   * A write that cannot run that way (it read or wrote something else, it changed
-   * nothing) settles null and takes a transaction of its own.
+   * Joins the writes to one row that go together under the row's lock (one statement or
+   * turn at a time per row in this process, the next gathering meanwhile): each runs on
+   * what the one before it left, and the last result is stored once. A write that cannot
+   * run that way (it read or wrote something else, it changed nothing) settles null and
+   * takes a transaction of its own.
    */
   private underLock(member: Member, collection: CollectionName, id: string): void {
     const key = `${collection}:${id}`;
@@ -230,6 +242,11 @@ export class OneStatementWrites {
     if (gathering) { gathering.push(member); return; }
     const members = [member];
     this.lockedOpen.set(key, members);
+    if (this.o.backend.session) {
+      // After this turn of the event loop, so that the writes arriving together share a statement.
+      setImmediate(() => this.sendApplied(collection, id, key));
+      return;
+    }
     // After the one running for this row (one connection waits, not several), and after
     // this turn, so that the writes arriving together share it.
     const before = this.lockedRunning.get(key) ?? Promise.resolve();
@@ -241,8 +258,25 @@ export class OneStatementWrites {
     void run.finally(() => { if (this.lockedRunning.get(key) === run) this.lockedRunning.delete(key); });
   }
 
+  /**
+   * Sends the writes gathered for a row as one statement the database applies, unless one
+   * is on its way: then they go when it has come back.
+   */
+  private sendApplied(collection: CollectionName, id: string, key: string): void {
+    const members = this.lockedOpen.get(key);
+    if (this.applying.has(key) || !members) return;
+    this.lockedOpen.delete(key);
+    this.applying.add(key);
+    const sentAt = performance.now();
+    void this.runInDatabase(collection, id, members)
+      .catch((err) => { for (const m of members) m.fail(err); })
+      .finally(() => {
+        const wait = Math.min(GATHER_MAX_MS, (performance.now() - sentAt) * GATHER_SHARE);
+        setTimeout(() => { this.applying.delete(key); this.sendApplied(collection, id, key); }, wait);
+      });
+  }
+
   private async runLocked(collection: CollectionName, id: string, members: Member[]): Promise<void> {
-    if (this.o.backend.session) return this.runTurn(collection, id, members);
     const ran: Member[] = [];
     let committed: { doc: AnyDoc; rev: number; json: string } | null = null;
     try {
@@ -269,6 +303,57 @@ export class OneStatementWrites {
     if (committed) this.o.applyCommitted([{ collection, id, doc: committed.doc, rev: committed.rev, json: committed.json }]);
     const stored = new Set(committed ? ran : []);
     for (const m of members) m.settle(stored.has(m) ? { value: m.value, after: m.after } : null);
+  }
+
+  /**
+   * The writes the database can judge by itself go to it in one statement that runs them
+   * on the row under its lock (in-database.ts); the lock is then held for that statement
+   * alone. The others, and those the row as it is made come out otherwise than here,
+   * take a turn under the lock.
+   */
+  private async runInDatabase(collection: CollectionName, id: string, members: Member[]): Promise<void> {
+    const key = `${collection}:${id}`;
+    const sent: Member[] = [];
+    const updates: DatabaseUpdate[][] = [];
+    const rest: Member[] = [];
+    let tip = this.cache.of(collection).get(id)?.doc;
+    for (const m of members) {
+      const s = tip ? await this.speculate(m.fn, { collection, id, doc: tip }) : null;
+      const u = s && s.collection === collection && s.id === id && s.gets === 0 ? toDatabaseUpdates(id, s.updates) : null;
+      if (!s || !u) { rest.push(m); continue; }
+      m.value = s.value;
+      m.after = s.after;
+      tip = s.next;
+      sent.push(m);
+      updates.push(u);
+    }
+    if (sent.length === 0) return this.runTurn(collection, id, members);
+    let row: { doc_json: string; new_rev: number | null; old_rev: number; kept: boolean[] } | undefined;
+    try {
+      const { rows } = await this.o.backend.queryNamed<{ doc_json: string; new_rev: number | null; old_rev: number; kept: boolean[] }>(
+        `apply_${collection}`, `SELECT * FROM ${applyFunction(collection)}($1, $2::jsonb)`, [id, JSON.stringify(updates)]);
+      row = rows[0];
+    } catch (err) {
+      // Refused (a field of another type than here, say): nothing stored, each goes alone and meets the error there.
+      // Otherwise the commit's fate is unknown, and none of them may run again.
+      const refused = typeof (err as { code?: unknown }).code === 'string';
+      for (const m of sent) if (refused) m.settle(null); else m.fail(err);
+      if (rest.length > 0) await this.runTurn(collection, id, rest);
+      return;
+    }
+    if (!row) {
+      // The document is gone: each write finds out in a transaction.
+      for (const m of members) m.settle(null);
+      return;
+    }
+    const known = this.cache.of(collection).get(id);
+    // Another process wrote the row since this one last knew it: it is still contended.
+    if (!known || known.rev < Number(row.old_rev)) this.hot.set(key, Date.now() + HOT_MS);
+    const json = String(row.doc_json);
+    if (row.new_rev !== null) this.o.applyCommitted([{ collection, id, doc: decodeDoc(json), rev: Number(row.new_rev), json }]);
+    else this.takeFresh(collection, new Map([[id, { doc: decodeDoc(json), json, rev: Number(row.old_rev) }]]));
+    sent.forEach((m, i) => { if (row.kept[i]) m.settle({ value: m.value, after: m.after }); else rest.push(m); });
+    if (rest.length > 0) await this.runTurn(collection, id, rest);
   }
 
   /**
@@ -339,7 +424,7 @@ export class OneStatementWrites {
       return null;
     }
     if (tx.undecided || !tx.read || !tx.next) return null;
-    return { value, collection: tx.read.collection, id: tx.read.id, entry: tx.read.entry, next: tx.next, after: tx.after };
+    return { value, collection: tx.read.collection, id: tx.read.id, entry: tx.read.entry, next: tx.next, after: tx.after, updates: tx.updates, gets: tx.gets };
   }
 
   private isHot(key: string): boolean {
@@ -465,6 +550,7 @@ export class OneStatementWrites {
 
 interface Speculation<T> {
   value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: After;
+  updates: CacheTx['updates']; gets: number;
 }
 
 function freshRows(rows: Record<string, unknown>[]): Map<string, Fresh> {

@@ -120,19 +120,19 @@ describe('one-document writes on a row another process changed', () => {
   });
   /** What a store sends to the database, by kind. */
   const spy = (s: Store) => {
-    const sent = { cas: 0, fresh: 0, turns: 0, transaction: 0 };
+    const sent = { cas: 0, fresh: 0, applied: 0, turns: 0, transaction: 0 };
     const backend = s.backend as unknown as Record<string, (...a: unknown[]) => unknown>;
     const named = backend.queryNamed;
     const session = backend.session;
     const transaction = backend.transaction;
-    backend.queryNamed = (...a) => { if (String(a[0]).startsWith('cas_')) sent.cas++; if (String(a[0]).startsWith('fresh_')) sent.fresh++; return named.apply(s.backend, a); };
+    backend.queryNamed = (...a) => { if (String(a[0]).startsWith('cas_')) sent.cas++; if (String(a[0]).startsWith('fresh_')) sent.fresh++; if (String(a[0]).startsWith('apply_')) sent.applied++; return named.apply(s.backend, a); };
     backend.session = (...a) => { sent.turns++; return session.apply(s.backend, a); };
     backend.transaction = (...a) => { sent.transaction++; return transaction.apply(s.backend, a); };
     return sent;
   };
   const goes = (s: Store, id: string) => [...(s.peek('events', id) as unknown as { goes: string[] }).goes].sort();
 
-  it('take one turn together under the row lock, reading the row there, instead of a transaction each', async () => {
+  it('go together in one statement the database applies under the row lock, instead of a transaction each', async () => {
     const seed = await open(5);
     await seed.write((tx) => tx.insert('events', { _id: 'late', title: 'l', start: new Date(), end: new Date(), goes: [] }));
     await seed.close();
@@ -146,19 +146,29 @@ describe('one-document writes on a row another process changed', () => {
     expect(b.peek('events', 'late')).toMatchObject({ goes: [] });
     const users = ['u1', 'u2', 'u3', 'u4'];
     expect(await Promise.all(users.map((u) => toggle(b, 'late', u)))).toEqual([1, 1, 1, 1]);
-    // The first statement missed; it and the group built on it went in one turn.
-    expect(sent).toEqual({ cas: 1, fresh: 0, turns: 1, transaction: 0 });
+    // The first statement missed; it and the group built on it went in one statement applied on the row as it was.
+    expect(sent).toEqual({ cas: 1, fresh: 0, applied: 1, turns: 0, transaction: 0 });
     // b's sessions saw a's write with b's own, from the row as the database held it.
     expect(seen).toEqual([['first', ...users]]);
     const { rows } = await b.sql<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = 'late'`);
     expect([...rows[0].doc.goes].sort()).toEqual(['first', ...users]);
 
-    // The row now counts as contended: b's next write takes a turn at once and finds a's newer one there.
+    // The row now counts as contended: b's next write goes to the database at once and is applied on a's newer one there.
     await vi.waitFor(() => expect(goes(a, 'late')).toEqual(['first', ...users]));
     await toggle(a, 'late', 'second');
     expect(await toggle(b, 'late', 'u1')).toBe(1);
-    expect(sent).toEqual({ cas: 1, fresh: 0, turns: 2, transaction: 0 });
+    expect(sent).toEqual({ cas: 1, fresh: 0, applied: 2, turns: 0, transaction: 0 });
     expect(goes(b, 'late')).toEqual(['first', 'second', 'u2', 'u3', 'u4']);
+
+    // A write that read the document (what it read, the database cannot check) takes a turn under the row's lock, reading it there.
+    await toggle(a, 'late', 'third');
+    const count = await b.write(async (tx) => {
+      const doc = await tx.get('events', 'late');
+      return tx.update('events', 'late', { $set: { title: `${(doc as unknown as { goes: string[] }).goes.length} going` } });
+    });
+    expect(count).toBe(1);
+    expect(sent).toEqual({ cas: 1, fresh: 0, applied: 2, turns: 1, transaction: 0 });
+    expect(b.peek('events', 'late')).toMatchObject({ title: '6 going' });
     await b.close();
     await a.close();
   });
@@ -185,10 +195,10 @@ describe('one-document writes on a row another process changed', () => {
     await other.query('COMMIT');
     expect(await Promise.all(marks)).toEqual([1, 1, 1]);
     expect(heard).toEqual([true, true, true]);
-    expect(sent).toEqual({ cas: 0, fresh: 0, turns: 1, transaction: 0 });
+    expect(sent).toEqual({ cas: 0, fresh: 0, applied: 1, turns: 0, transaction: 0 });
     expect(b.peek('events', 'queue')).toMatchObject({ title: 'held', goes: ['first', 'w0', 'w1', 'w2', 'w3'] });
 
-    // jsonb cannot hold a NUL character: that turn is refused, and each write goes alone.
+    // jsonb cannot hold a NUL character: that statement is refused, and each write goes alone.
     const results = await Promise.allSettled(['v1', 'v2', 'v3'].map((u, i) => b.write((tx) => tx.update('events', { _id: 'queue', goes: { $ne: u } },
       i === 1 ? { $push: { goes: u }, $set: { title: 'bad\u0000title' } } : { $push: { goes: u } }))));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
