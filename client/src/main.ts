@@ -25,6 +25,7 @@ import { setAppContext } from './app/render-screen';
 import { setPopupContext } from './app/popups';
 import { wantProfilePopup } from './app/profile-popup';
 import { afterFirstScreen } from './app/idle';
+import { startFirstScreen } from './app/routes';
 import AppRoot from './app/app-root.vue';
 
 type Starter = Record<string, unknown>;
@@ -48,6 +49,7 @@ function platformReady(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  startFirstScreen(location.pathname);
   installCoreKit();
   // True once the stored sign-in and documents are in memory (the start has settled).
   const cacheLoaded = ref(false);

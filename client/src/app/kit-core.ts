@@ -10,7 +10,6 @@ import Popup from 'framework7/components/popup';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Tabs from 'framework7/components/tabs';
-import Card from 'framework7/components/card';
 import Chip from 'framework7/components/chip';
 // The programme's cards tick with it.
 import Checkbox from 'framework7/components/checkbox';
@@ -49,7 +48,8 @@ export function installCoreKit(): void {
     if (this.colorsStyleEl) this.colorsStyleEl.textContent += exactColorsCss(this.colors, KIT_DARK_COLORS);
   };
   Framework7.use(Framework7Vue as never);
-  Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Card, Chip, Checkbox]);
+  // The card's script is for expandable cards alone, which no screen has: it comes with the rest (its style stays).
+  Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Chip, Checkbox]);
 }
 
 let extras: Promise<void> | null = null;

@@ -18,6 +18,7 @@ import Input from 'framework7/components/input';
 import Radio from 'framework7/components/radio';
 import Toggle from 'framework7/components/toggle';
 import Typography from 'framework7/components/typography';
+import Card from 'framework7/components/card';
 
 import 'framework7/components/popover/css';
 import 'framework7/components/sheet/css';
@@ -38,7 +39,7 @@ import 'framework7/components/radio/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/typography/css';
 
-export const EXTRA_MODULES = [Popover, Sheet, Actions, Stepper, Accordion, Grid, Swiper, PhotoBrowser, Picker, Calendar, Messages, Messagebar, SmartSelect, Form, Input, Radio, Toggle, Typography];
+export const EXTRA_MODULES = [Popover, Sheet, Actions, Stepper, Accordion, Grid, Swiper, PhotoBrowser, Picker, Calendar, Messages, Messagebar, SmartSelect, Form, Input, Radio, Toggle, Typography, Card];
 
 export async function installKitExtras(): Promise<void> {
   // Into a running kit when there is one (its instance gets the modules), else for the kit to come.

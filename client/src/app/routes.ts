@@ -1,19 +1,18 @@
 import type { Component } from 'vue';
-// The screens an app start shows, the home screen and the programme, come with the first download: opened
-// first, they need no further file (each one costs the start a request, and the programme's own are several).
-import IndexScreen from '../screens/index.vue';
+// The programme, the screen most starts show, comes with the first download: opened first, it needs no
+// further file. The home screen and the personal programme have files of their own, asked for as the start
+// begins (startFirstScreen), so that the programme's start does not evaluate them.
 import AgendaScreen from '../screens/agenda.vue';
-import MyAgendaScreen from '../screens/my-agenda.vue';
 
 type ScreenModule = { default: Component };
 export type ScreenLoader = () => Promise<ScreenModule>;
 
 /** Screen templates by name; each is loaded when first entered, so the first download stays small. */
 export const SCREENS: Record<string, ScreenLoader> = {
-  index: () => Promise.resolve({ default: IndexScreen }),
+  index: () => import('../screens/index.vue'),
   about: () => import('../screens/about.vue'),
   agenda: () => Promise.resolve({ default: AgendaScreen }),
-  myAgenda: () => Promise.resolve({ default: MyAgendaScreen }),
+  myAgenda: () => import('../screens/my-agenda.vue'),
   attendees: () => import('../screens/attendees.vue'),
   challenge: () => import('../screens/challenge.vue'),
   live: () => import('../screens/live.vue'),
@@ -81,4 +80,14 @@ export function matchRoute(url: string): { entry: RouteEntry; params: Record<str
     if (ok) return { entry, params };
   }
   return null;
+}
+
+/**
+ * Asks for the file of the screen an address opens, before the shell is built: it then arrives while the
+ * entry runs instead of after it. The module is kept by the loader, so the router's own call finds it.
+ */
+export function startFirstScreen(url: string): void {
+  const template = matchRoute(url)?.entry.template;
+  const loader = template ? SCREENS[template] : undefined;
+  if (loader) loader().catch(() => undefined);
 }

@@ -5,7 +5,8 @@ export { isEqual } from './is-equal';
 export { isAdmin } from './is-admin';
 export { mininoty, Mininoty, type Toast } from './mininoty';
 export { animateScroll, pageContentOf } from './scroll';
-export { sanitizeMarkup } from './sanitize';
+// sanitizeMarkup is imported from './sanitize' itself: the bundler keeps DOMPurify whole wherever this file
+// goes, and it goes into the first download.
 export { escapeHtml } from './escape-html';
 export { errorReason } from './error-reason';
 export { installTemplateHelpers } from './globals';
