@@ -67,6 +67,12 @@ const MAX_MISSES = 8;
  */
 const GATHER_SHARE = 0.5;
 const GATHER_MAX_MS = 5;
+/**
+ * A statement back sooner than this met few others in the lock's queue (a lock held by
+ * nobody while this process waits is lost), and a timer is no finer than a millisecond:
+ * the next goes at once.
+ */
+const GATHER_FROM_MS = 3;
 /** How long a row that another process wrote under us counts as contended. */
 const HOT_MS = 2000;
 
@@ -271,8 +277,10 @@ export class OneStatementWrites {
     void this.runInDatabase(collection, id, members)
       .catch((err) => { for (const m of members) m.fail(err); })
       .finally(() => {
-        const wait = Math.min(GATHER_MAX_MS, (performance.now() - sentAt) * GATHER_SHARE);
-        setTimeout(() => { this.applying.delete(key); this.sendApplied(collection, id, key); }, wait);
+        const took = performance.now() - sentAt;
+        const next = () => { this.applying.delete(key); this.sendApplied(collection, id, key); };
+        if (took < GATHER_FROM_MS) setImmediate(next);
+        else setTimeout(next, Math.min(GATHER_MAX_MS, took * GATHER_SHARE));
       });
   }
 
