@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { KIT_COLORS, KIT_MD_SCHEME } from './src/app/kit-colors';
+import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, exactColorsCss } from './src/app/kit-colors';
 import { compressAssets } from '../scripts/compress-assets';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -32,6 +32,15 @@ const kitColorMathsLater: Plugin = {
     return null;
   },
 };
+
+// Our colours' style sheet, computed here once (see kit-colors.ts), heads the first style sheet: a string in
+// the first script would be compiled, kept in its code cache and parsed as a style all the same.
+const KIT_COLORS_SHEET = 'virtual:kit-colors.css';
+const kitColorsSheet = (css: string): Plugin => ({
+  name: 'kit-colors-sheet',
+  resolveId: (id) => (id === KIT_COLORS_SHEET ? `\0${KIT_COLORS_SHEET}` : null),
+  load: (id) => (id === `\0${KIT_COLORS_SHEET}` ? css : null),
+});
 
 // Every function of the first download runs at start: the hint lets V8 compile them all on a background
 // thread while the file streams in, instead of one by one on the main thread as each is first called.
@@ -104,10 +113,10 @@ export default defineConfig(async () => {
   };
   return {
   root,
-  define: { __KIT_COLORS_CSS__: JSON.stringify(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME)) },
+  define: { __KIT_COLORS_IN_SHEET__: 'true' },
   base: '/',
   // Phones read the files from the app itself: compressed copies would only make it bigger.
-  plugins: [vue(), kitVueComponentsArePure, kitColorMathsLater, compileEntryEagerly, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
+  plugins: [vue(), kitColorsSheet(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME) + exactColorsCss(KIT_COLORS, KIT_DARK_COLORS)), kitVueComponentsArePure, kitColorMathsLater, compileEntryEagerly, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },

@@ -3,6 +3,8 @@
  * platform has started; the layout's UI application runs safeInit, which opens "/" and the first
  * device-account check.
  */
+// First, so that every other style comes after it, as the kit's own colour style sheet would.
+import 'virtual:kit-colors.css';
 import { createApp, ref } from 'vue';
 import 'font-awesome/css/font-awesome.css';
 import './app/kit-styles.css';

@@ -1,7 +1,7 @@
 /**
  * The kit's colour set (its defaults with our primary). The kit derives a Material colour scheme from every
  * colour at start, which costs a phone a good part of a second; the build computes that style sheet once
- * (vite.config.ts) and the app installs it as it stands.
+ * (vite.config.ts) and puts it at the head of the app's own.
  */
 export const KIT_COLORS = {
   // The brand blue a shade darker than the printed one, so that it reads as text (4.5:1) on the kit's tinted surfaces.
@@ -82,9 +82,12 @@ export function exactColorsCss(colors: Record<string, string>, darkColors: Recor
     .join('');
 }
 
-declare const __KIT_COLORS_CSS__: string | undefined;
+declare const __KIT_COLORS_IN_SHEET__: boolean | undefined;
 
-/** The style sheet the build computed for KIT_COLORS; undefined outside a build (tests compute it). */
-export function prebuiltColorsCss(): string | undefined {
-  return typeof __KIT_COLORS_CSS__ === 'string' ? __KIT_COLORS_CSS__ : undefined;
+/**
+ * Whether the build has put KIT_COLORS' style sheet (and their exact colours) at the head of the app's
+ * style sheet; not outside a build (tests compute it).
+ */
+export function colorsInStyleSheet(): boolean {
+  return typeof __KIT_COLORS_IN_SHEET__ === 'boolean' && __KIT_COLORS_IN_SHEET__;
 }

@@ -1,7 +1,7 @@
 /** The UI kit's core: the lite kit plus what the shell and the first screens need, with Russian texts. */
 import Framework7 from 'framework7/lite';
 import Framework7Vue from 'framework7-vue';
-import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, exactColorsCss, prebuiltColorsCss } from './kit-colors';
+import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, colorsInStyleSheet, exactColorsCss } from './kit-colors';
 import { loadColorMaths } from './kit-color-maths';
 import { kitDarkMode, storedTheme } from './theme';
 import { appName } from '../helpers/app-name';
@@ -31,21 +31,20 @@ interface KitColors { colors: Record<string, string>; mdColorScheme: string; col
 export function installCoreKit(): void {
   if (installed) return;
   installed = true;
-  const prebuilt = prebuiltColorsCss();
+  const inSheet = colorsInStyleSheet();
   const proto = Framework7.prototype as unknown as { setColors(this: KitColors): void };
   const derive = proto.setColors;
   proto.setColors = function setColors(this: KitColors) {
-    // Our own colours: the build has done the work. Anything else is derived as the kit would.
-    if (!prebuilt || JSON.stringify(this.colors) !== JSON.stringify(KIT_COLORS) || this.mdColorScheme !== KIT_MD_SCHEME) {
-      derive.call(this);
-    } else {
-      if (!this.colorsStyleEl) {
-        this.colorsStyleEl = document.createElement('style');
-        document.head.prepend(this.colorsStyleEl);
-      }
-      this.colorsStyleEl.textContent = prebuilt;
+    // Our own colours: the build has put them in the style sheet. Anything else is derived as the kit would.
+    if (inSheet && JSON.stringify(this.colors) === JSON.stringify(KIT_COLORS) && this.mdColorScheme === KIT_MD_SCHEME) {
+      if (this.colorsStyleEl) this.colorsStyleEl.textContent = '';
+      return;
     }
-    if (this.colorsStyleEl) this.colorsStyleEl.textContent += exactColorsCss(this.colors, KIT_DARK_COLORS);
+    derive.call(this);
+    if (!this.colorsStyleEl) return;
+    this.colorsStyleEl.textContent += exactColorsCss(this.colors, KIT_DARK_COLORS);
+    // The kit puts its colours first in the head; the sheet's, which come after, would outrank them.
+    if (inSheet) document.head.append(this.colorsStyleEl);
   };
   Framework7.use(Framework7Vue as never);
   // The card's script is for expandable cards alone, which no screen has: it comes with the rest (its style stays).
