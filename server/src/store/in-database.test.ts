@@ -3,10 +3,10 @@ import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equals } from '../../../common/ejson';
 import type { AnyDoc, Modifier, Selector } from '../api';
-import { applyFunction, IN_DATABASE_SQL, toDatabaseUpdates } from './in-database';
+import { applyStatement, IN_DATABASE_SQL, toDatabaseUpdates } from './in-database';
 import { splitStatements } from './load';
 import { matches, modify, modifyTopLevel, normalize } from './query';
-import { decodeDoc, encodeDoc } from './rows';
+import { decodeDoc, encodeDoc, REV } from './rows';
 
 const when = new Date('2026-06-01T10:00:00Z');
 const docs: AnyDoc[] = [
@@ -55,13 +55,12 @@ beforeAll(async () => {
 });
 afterAll(async () => { await db.close(); });
 
-interface Answer { doc: AnyDoc; kept: boolean[]; stored: boolean }
+interface Answer { doc: AnyDoc; kept: boolean[] }
 async function apply(doc: AnyDoc, writes: unknown[]): Promise<Answer | Error> {
   await db.query(`INSERT INTO events (_id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (_id) DO UPDATE SET doc = EXCLUDED.doc`, [doc._id, encodeDoc(doc)]);
   try {
-    const { rows } = await db.query<{ doc_json: string; new_rev: number | null; kept: boolean[] }>(
-      `SELECT * FROM ${applyFunction('events')}($1, $2::jsonb)`, [doc._id, JSON.stringify(writes)]);
-    return { doc: decodeDoc(rows[0].doc_json), kept: rows[0].kept, stored: rows[0].new_rev !== null };
+    const { rows } = await db.query<{ doc_json: string; kept: boolean[] }>(applyStatement('events'), [doc._id, JSON.stringify(writes)]);
+    return { doc: decodeDoc(rows[0].doc_json), kept: rows[0].kept };
   } catch (err) {
     return err as Error;
   }
@@ -126,17 +125,22 @@ describe('writes applied by the database', () => {
       { writes: [toggleOff, toggleOff], kept: [true, false], goes: [] },
     ];
     for (const c of cases) {
+      await db.query(`INSERT INTO events (_id, doc) VALUES ('k', $1::jsonb) ON CONFLICT (_id) DO UPDATE SET doc = EXCLUDED.doc, updated_at = clock_timestamp()`, [encodeDoc(doc)]);
+      const before = (await db.query<{ rev: number }>(`SELECT ${REV} AS rev FROM events WHERE _id = 'k'`)).rows[0].rev;
+      const { rows: [revs] } = await db.query<{ old_rev: number; new_rev: number }>(applyStatement('events'), ['k', '[]']);
+      // The revision it found and the one it left: what tells the process whether another one wrote in between.
+      expect(revs.old_rev).toBe(before);
+      expect(revs.new_rev).toBeGreaterThan(before);
       const answer = (await apply(doc, c.writes)) as Answer;
       expect(answer.kept, JSON.stringify(c.writes)).toEqual(c.kept);
       expect(answer.doc).toEqual({ ...doc, goes: c.goes });
-      expect(answer.stored).toBe(c.kept.some(Boolean));
       const { rows } = await db.query<{ doc: { goes: string[] } }>(`SELECT doc FROM events WHERE _id = 'k'`);
       expect(rows[0].doc.goes).toEqual(c.goes);
     }
   });
 
   it('answers no row for a document that is gone', async () => {
-    const { rows } = await db.query(`SELECT * FROM ${applyFunction('events')}('nobody', '[[{"w":[],"m":[["set","a",1]],"n":1}]]'::jsonb)`);
+    const { rows } = await db.query(applyStatement('events'), ['nobody', '[[{"w":[],"m":[["set","a",1]],"n":1}]]']);
     expect(rows).toEqual([]);
   });
 

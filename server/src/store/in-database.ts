@@ -1,8 +1,8 @@
 /**
  * Writes to a contended row applied by the database itself: the updates a write made
- * against the cache go to a function that runs them on the row under its lock, inside
- * one statement, so the lock is held for that statement's work and commit alone, not
- * across a round trip to this process as a read-then-write turn holds it.
+ * against the cache go in one UPDATE whose SET runs them on the row under its lock (a
+ * function every start makes), so the lock is held for that statement's work and commit
+ * alone, not across a round trip to this process as a read-then-write turn holds it.
  *
  * A write goes this way only when it is a few plain updates of one document whose
  * effect the database can judge by itself: the selectors test top-level fields against
@@ -14,7 +14,6 @@
  * these operators expect (a list to push to that is not one, say) make it refuse the
  * statement: the writes then run in transactions, where the process's own rules apply.
  */
-import { COLLECTIONS } from '../../../common/collections';
 import { isPrototypeKey } from '../../../common/shapes';
 import type { Modifier, Selector } from '../api';
 import { REV, table } from './rows';
@@ -87,85 +86,80 @@ export function toDatabaseUpdates(
   return out.length > 0 ? out : null;
 }
 
-/** The function applying writes to one collection's rows. */
-export function applyFunction(collection: string): string {
-  return `velmora_apply_${collection}`;
-}
-
-const helpers = `
-CREATE OR REPLACE FUNCTION velmora_matches(d jsonb, w jsonb) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
-DECLARE c jsonb; have jsonb; hit boolean;
+/**
+ * Runs each write's updates in order on what the writes kept before it left, and keeps a
+ * write only where every update matched as it did in the process. Called in the UPDATE's
+ * SET, so it runs on the row as it is once the UPDATE holds its lock (a row changed while
+ * it waited is run again on its newest state): all of it in one function, as calls cost
+ * time under that lock. Which writes were kept and the row's revision before go out
+ * through two transaction-local settings that RETURNING reads.
+ */
+const run = `
+CREATE OR REPLACE FUNCTION velmora_run(d jsonb, writes jsonb, was timestamptz) RETURNS jsonb LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  tip jsonb; w jsonb; u jsonb; c jsonb; a jsonb; f text; v jsonb; have jsonb;
+  ok boolean; hit boolean; nested boolean; left_over jsonb; kept jsonb := '[]'::jsonb;
 BEGIN
-  FOR c IN SELECT value FROM jsonb_array_elements(w) LOOP
-    have := d -> (c->>1);
-    hit := have IS NOT NULL AND (have = c->2 OR (jsonb_typeof(have) = 'array' AND have @> jsonb_build_array(c->2)));
-    IF hit <> (c->>0 = 'eq') THEN RETURN false; END IF;
+  FOR i IN 0 .. jsonb_array_length(writes) - 1 LOOP
+    w := writes->i;
+    tip := d; ok := true;
+    FOR j IN 0 .. jsonb_array_length(w) - 1 LOOP
+      u := w->j;
+      hit := true;
+      FOR k IN 0 .. jsonb_array_length(u->'w') - 1 LOOP
+        c := u->'w'->k;
+        have := tip -> (c->>1);
+        IF (have IS NOT NULL AND (have = c->2 OR (jsonb_typeof(have) = 'array' AND have @> jsonb_build_array(c->2)))) <> (c->>0 = 'eq') THEN
+          hit := false; EXIT;
+        END IF;
+      END LOOP;
+      IF hit <> ((u->>'n') = '1') THEN ok := false; EXIT; END IF;
+      CONTINUE WHEN NOT hit;
+      FOR k IN 0 .. jsonb_array_length(u->'m') - 1 LOOP
+        a := u->'m'->k;
+        f := a->>1; v := a->2; have := tip -> f;
+        CASE a->>0
+          WHEN 'set' THEN tip := jsonb_set(tip, ARRAY[f], v);
+          WHEN 'unset' THEN tip := tip - f;
+          WHEN 'inc' THEN
+            IF have IS NULL THEN tip := jsonb_set(tip, ARRAY[f], v);
+            ELSIF jsonb_typeof(have) = 'number' THEN tip := jsonb_set(tip, ARRAY[f], to_jsonb(have::text::float8 + v::text::float8));
+            ELSE RAISE EXCEPTION 'cannot $inc the non-number field %', f;
+            END IF;
+          WHEN 'push' THEN
+            IF have IS NULL THEN tip := jsonb_set(tip, ARRAY[f], jsonb_build_array(v));
+            ELSIF jsonb_typeof(have) = 'array' THEN tip := jsonb_set(tip, ARRAY[f], have || jsonb_build_array(v));
+            ELSE RAISE EXCEPTION 'cannot $push to the non-array field %', f;
+            END IF;
+          WHEN 'pull' THEN
+            IF jsonb_typeof(have) = 'array' THEN
+              SELECT bool_or(jsonb_typeof(x.e) IN ('object', 'array')), COALESCE(jsonb_agg(x.e ORDER BY x.o) FILTER (WHERE x.e <> v), '[]'::jsonb)
+                INTO nested, left_over FROM jsonb_array_elements(have) WITH ORDINALITY AS x(e, o);
+              IF nested THEN RAISE EXCEPTION 'cannot $pull a value from the field % of lists or objects', f; END IF;
+              tip := jsonb_set(tip, ARRAY[f], left_over);
+            ELSIF have IS NOT NULL THEN RAISE EXCEPTION 'cannot $pull from the non-array field %', f;
+            END IF;
+        END CASE;
+      END LOOP;
+    END LOOP;
+    IF ok THEN d := tip; END IF;
+    kept := kept || to_jsonb(ok);
   END LOOP;
-  RETURN true;
-END $$;
-CREATE OR REPLACE FUNCTION velmora_modified(d jsonb, m jsonb) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $$
-DECLARE a jsonb; f text; v jsonb; have jsonb;
-BEGIN
-  FOR a IN SELECT value FROM jsonb_array_elements(m) LOOP
-    f := a->>1; v := a->2; have := d -> f;
-    CASE a->>0
-      WHEN 'set' THEN d := jsonb_set(d, ARRAY[f], v);
-      WHEN 'unset' THEN d := d - f;
-      WHEN 'inc' THEN
-        IF have IS NULL THEN d := jsonb_set(d, ARRAY[f], v);
-        ELSIF jsonb_typeof(have) = 'number' THEN d := jsonb_set(d, ARRAY[f], to_jsonb(have::text::float8 + v::text::float8));
-        ELSE RAISE EXCEPTION 'cannot $inc the non-number field %', f;
-        END IF;
-      WHEN 'push' THEN
-        IF have IS NULL THEN d := jsonb_set(d, ARRAY[f], jsonb_build_array(v));
-        ELSIF jsonb_typeof(have) = 'array' THEN d := jsonb_set(d, ARRAY[f], have || jsonb_build_array(v));
-        ELSE RAISE EXCEPTION 'cannot $push to the non-array field %', f;
-        END IF;
-      WHEN 'pull' THEN
-        IF jsonb_typeof(have) = 'array' AND EXISTS (SELECT 1 FROM jsonb_array_elements(have) x(e) WHERE jsonb_typeof(x.e) IN ('object', 'array')) THEN
-          RAISE EXCEPTION 'cannot $pull a value from the field % of lists or objects', f;
-        ELSIF jsonb_typeof(have) = 'array' THEN
-          d := jsonb_set(d, ARRAY[f], COALESCE((SELECT jsonb_agg(x.e ORDER BY x.o) FROM jsonb_array_elements(have) WITH ORDINALITY AS x(e, o) WHERE x.e <> v), '[]'::jsonb));
-        ELSIF have IS NOT NULL THEN RAISE EXCEPTION 'cannot $pull from the non-array field %', f;
-        END IF;
-    END CASE;
-  END LOOP;
+  PERFORM set_config('velmora.kept', kept::text, true);
+  PERFORM set_config('velmora.was', ${REV.replace('updated_at', 'was')}::text, true);
   RETURN d;
 END $$`;
 
-/**
- * Per collection (static SQL, planned once per connection): locks the row, runs each
- * write's updates in order on what the writes kept before it left, keeps the write only
- * where every update matched as it did in the process, and stores the result once.
- * Answers the row as it is now, its revision before and (when something was kept)
- * after, and which writes were kept; no row when the document is gone.
- */
-function applyOne(collection: string): string {
-  return `
-CREATE OR REPLACE FUNCTION ${applyFunction(collection)}(target text, writes jsonb)
-RETURNS TABLE (doc_json text, new_rev float8, old_rev float8, kept jsonb) LANGUAGE plpgsql AS $$
-DECLARE d jsonb; tip jsonb; w jsonb; u jsonb; ok boolean; hit boolean; anything boolean := false;
-BEGIN
-  kept := '[]'::jsonb;
-  SELECT t.doc, ${REV.replace('updated_at', 't.updated_at')} INTO d, old_rev FROM ${table(collection)} t WHERE t._id = target FOR UPDATE;
-  IF NOT FOUND THEN RETURN; END IF;
-  FOR w IN SELECT value FROM jsonb_array_elements(writes) LOOP
-    tip := d; ok := true;
-    FOR u IN SELECT value FROM jsonb_array_elements(w) LOOP
-      hit := velmora_matches(tip, u->'w');
-      IF hit <> ((u->>'n') = '1') THEN ok := false; EXIT; END IF;
-      IF hit THEN tip := velmora_modified(tip, u->'m'); END IF;
-    END LOOP;
-    IF ok THEN d := tip; anything := true; END IF;
-    kept := kept || to_jsonb(ok);
-  END LOOP;
-  IF anything THEN
-    UPDATE ${table(collection)} t SET doc = d, updated_at = clock_timestamp() WHERE t._id = target
-      RETURNING ${REV.replace('updated_at', 't.updated_at')} INTO new_rev;
-  END IF;
-  doc_json := d::text;
-  RETURN NEXT;
-END $$`;
-}
+export const IN_DATABASE_SQL = run;
 
-export const IN_DATABASE_SQL = [helpers, ...COLLECTIONS.map(applyOne)].join(';\n');
+/**
+ * The statement for one row (parameters: its id, the writes' updates): the row as stored
+ * now, its revision after and before, and which writes were kept; no row when the
+ * document is gone. The row is stored again even when no write was kept (its own state).
+ */
+export function applyStatement(collection: string): string {
+  return `UPDATE ${table(collection)} AS t SET doc = velmora_run(t.doc, $2::jsonb, t.updated_at), updated_at = clock_timestamp()
+    WHERE t._id = $1
+    RETURNING t.doc::text AS doc_json, ${REV.replace('updated_at', 't.updated_at')} AS new_rev,
+      current_setting('velmora.was')::float8 AS old_rev, current_setting('velmora.kept')::jsonb AS kept`;
+}

@@ -2,6 +2,7 @@
 import { COLLECTIONS } from '../../../common/collections';
 import type { Migration } from '../api';
 import type { Change, DocCache } from './cache';
+import { IN_DATABASE_SQL } from './in-database';
 import { decodeDoc, REV, table } from './rows';
 import { CORE_MIGRATIONS } from './schema';
 import type { SqlBackend } from './sql';
@@ -30,6 +31,8 @@ export async function migrate(backend: SqlBackend, migrations: readonly Migratio
       for (const statement of splitStatements(m.sql)) await c.query(statement);
       await c.query(`INSERT INTO velmora_migrations (name) VALUES ($1)`, [m.name]);
     }
+    // Functions are code, not data: made again at every start, as this version has them.
+    for (const statement of splitStatements(IN_DATABASE_SQL)) await c.query(statement);
   });
 }
 

@@ -7,7 +7,7 @@ import type { CollectionName } from '../../../common/collections';
 import type { AnyDoc, Tx } from '../api';
 import type { Change, DocCache, Entry } from './cache';
 import { CacheTx, type Override } from './cache-tx';
-import { applyFunction, toDatabaseUpdates, type DatabaseUpdate } from './in-database';
+import { applyStatement, toDatabaseUpdates, type DatabaseUpdate } from './in-database';
 import { decodeDoc, encodeDoc, REV, table } from './rows';
 import { literal, type SqlBackend } from './sql';
 import type { Written } from './transaction';
@@ -336,10 +336,10 @@ export class OneStatementWrites {
       updates.push(u);
     }
     if (sent.length === 0) return this.runTurn(collection, id, members);
-    let row: { doc_json: string; new_rev: number | null; old_rev: number; kept: boolean[] } | undefined;
+    let row: { doc_json: string; new_rev: number; old_rev: number; kept: boolean[] } | undefined;
     try {
-      const { rows } = await this.o.backend.queryNamed<{ doc_json: string; new_rev: number | null; old_rev: number; kept: boolean[] }>(
-        `apply_${collection}`, `SELECT * FROM ${applyFunction(collection)}($1, $2::jsonb)`, [id, JSON.stringify(updates)]);
+      const { rows } = await this.o.backend.queryNamed<{ doc_json: string; new_rev: number; old_rev: number; kept: boolean[] }>(
+        `apply_${collection}`, applyStatement(collection), [id, JSON.stringify(updates)]);
       row = rows[0];
     } catch (err) {
       // Refused (a field of another type than here, say): nothing stored, each goes alone and meets the error there.
@@ -358,8 +358,7 @@ export class OneStatementWrites {
     // Another process wrote the row since this one last knew it: it is still contended.
     if (!known || known.rev < Number(row.old_rev)) this.hot.set(key, Date.now() + HOT_MS);
     const json = String(row.doc_json);
-    if (row.new_rev !== null) this.o.applyCommitted([{ collection, id, doc: decodeDoc(json), rev: Number(row.new_rev), json }]);
-    else this.takeFresh(collection, new Map([[id, { doc: decodeDoc(json), json, rev: Number(row.old_rev) }]]));
+    this.o.applyCommitted([{ collection, id, doc: decodeDoc(json), rev: Number(row.new_rev), json }]);
     sent.forEach((m, i) => { if (row.kept[i]) m.settle({ value: m.value, after: m.after }); else rest.push(m); });
     if (rest.length > 0) await this.runTurn(collection, id, rest);
   }

@@ -1,7 +1,6 @@
 /** The tables the core server needs; the subjects' own come after, as the server lists them. */
 import { COLLECTIONS } from '../../../common/collections';
 import type { Migration } from '../api';
-import { IN_DATABASE_SQL } from './in-database';
 
 const collectionTables = COLLECTIONS.map(
   (c) => `CREATE TABLE IF NOT EXISTS "${c}" (_id text PRIMARY KEY, doc jsonb NOT NULL, updated_at timestamptz NOT NULL DEFAULT clock_timestamp())`,
@@ -24,6 +23,4 @@ export const CORE_MIGRATIONS: Migration[] = [
       CREATE INDEX IF NOT EXISTS points_ledger_user ON points_ledger (user_id);
       CREATE TABLE IF NOT EXISTS rate_limits (key text PRIMARY KEY, hits integer NOT NULL, window_start timestamptz NOT NULL)`,
   },
-  // Writes to contended rows applied under the row's lock by the database (in-database.ts).
-  { name: 'core-2', sql: IN_DATABASE_SQL },
 ];
