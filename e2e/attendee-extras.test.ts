@@ -298,15 +298,16 @@ describe('reminders in a browser', () => {
     await d.context.grantPermissions(['notifications'], { origin: j.server.url });
     // The page's clock, moved on below, stands for the minutes until the reminder.
     await d.page.clock.install();
-    // Counts the timers set for 30 to 41 minutes: only a reminder is that far away.
-    await d.page.addInitScript(() => {
+    // Counts the timers set to fire when the reminder is due (10 minutes before the item's start, within a
+    // second): other timers half an hour or so away (a mark's next change) must not pass for it.
+    await d.page.addInitScript((due) => {
       const set = window.setTimeout;
       const w = window as unknown as { __reminderTimers?: number; setTimeout: (fn: () => void, ms?: number) => number };
       w.setTimeout = (fn, ms) => {
-        if (ms !== undefined && ms >= 30 * 60_000 && ms <= 41 * 60_000) w.__reminderTimers = (w.__reminderTimers ?? 0) + 1;
+        if (ms !== undefined && Math.abs(Date.now() + ms - due) < 1000) w.__reminderTimers = (w.__reminderTimers ?? 0) + 1;
         return set(fn, ms);
       };
-    });
+    }, now.getTime() + 40 * 60_000);
     await start(d.page, '/agenda', '.page-current.agenda-page');
     await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // The reminders start with the programme's subsystem, once the first screen has its data (the profile
