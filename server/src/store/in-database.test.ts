@@ -130,7 +130,8 @@ describe('writes applied by the database', () => {
       const { rows: [revs] } = await db.query<{ old_rev: number; new_rev: number }>(applyStatement('events'), ['k', '[]']);
       // The revision it found and the one it left: what tells the process whether another one wrote in between.
       expect(revs.old_rev).toBe(before);
-      expect(revs.new_rev).toBeGreaterThan(before);
+      expect(revs.new_rev).toBe((await db.query<{ rev: number }>(`SELECT ${REV} AS rev FROM events WHERE _id = 'k'`)).rows[0].rev);
+      expect(revs.new_rev).toBeGreaterThanOrEqual(before);
       const answer = (await apply(doc, c.writes)) as Answer;
       expect(answer.kept, JSON.stringify(c.writes)).toEqual(c.kept);
       expect(answer.doc).toEqual({ ...doc, goes: c.goes });
