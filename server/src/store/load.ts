@@ -64,8 +64,7 @@ export async function loadAll(backend: SqlBackend, cache: DocCache, emit: boolea
   }
 }
 
-/** Splits a migration into statements (no semicolons inside literals, by convention). */
-/** Statements split at `;`, except inside `$$` bodies (functions). */
+/** Splits a migration into statements at `;` (none inside literals, by convention), except inside `$$` bodies (functions). */
 export function splitStatements(sql: string): string[] {
   const out: string[] = [];
   let start = 0;

@@ -321,25 +321,20 @@ export class OneStatementWrites {
    */
   private async runInDatabase(collection: CollectionName, id: string, members: Member[]): Promise<void> {
     const key = `${collection}:${id}`;
+    const cached = this.cache.of(collection).get(id)?.doc;
+    if (!cached) return this.runTurn(collection, id, members);
     const sent: Member[] = [];
     const updates: DatabaseUpdate[][] = [];
-    const rest: Member[] = [];
-    let tip = this.cache.of(collection).get(id)?.doc;
-    for (const m of members) {
-      const s = tip ? await this.speculate(m.fn, { collection, id, doc: tip }) : null;
-      const u = s && s.collection === collection && s.id === id && s.gets === 0 ? toDatabaseUpdates(id, s.updates) : null;
-      if (!s || !u) { rest.push(m); continue; }
-      m.value = s.value;
-      m.after = s.after;
-      tip = s.next;
-      sent.push(m);
-      updates.push(u);
-    }
+    await this.runOn(collection, id, cached, members, sent, (s) => {
+      const u = s.gets === 0 ? toDatabaseUpdates(id, s.updates) : null;
+      if (u) updates.push(u);
+      return u !== null;
+    });
     if (sent.length === 0) return this.runTurn(collection, id, members);
-    let row: { doc_json: string; new_rev: number; old_rev: number; kept: boolean[] } | undefined;
+    const rest = members.filter((m) => !sent.includes(m));
+    let row: Applied | undefined;
     try {
-      const { rows } = await this.o.backend.queryNamed<{ doc_json: string; new_rev: number; old_rev: number; kept: boolean[] }>(
-        `apply_${collection}`, applyStatement(collection), [id, JSON.stringify(updates)]);
+      const { rows } = await this.o.backend.queryNamed<Applied>(`apply_${collection}`, applyStatement(collection), [id, JSON.stringify(updates)]);
       row = rows[0];
     } catch (err) {
       // Refused (a field of another type than here, say): nothing stored, each goes alone and meets the error there.
@@ -406,13 +401,14 @@ export class OneStatementWrites {
 
   /**
    * Runs each member on what the one before it left, starting from `doc` (the row as
-   * read under its lock); those that wrote only this document join `ran`. The last result.
+   * read under its lock, or as cached); those that wrote only this document, and that
+   * `take` accepts, join `ran`. The last result.
    */
-  private async runOn(collection: CollectionName, id: string, doc: AnyDoc, members: Member[], ran: Member[]): Promise<AnyDoc> {
+  private async runOn(collection: CollectionName, id: string, doc: AnyDoc, members: Member[], ran: Member[], take?: (s: Speculation<unknown>) => boolean): Promise<AnyDoc> {
     let tip = doc;
     for (const member of members) {
       const s = await this.speculate(member.fn, { collection, id, doc: tip });
-      if (!s || s.collection !== collection || s.id !== id) continue;
+      if (!s || s.collection !== collection || s.id !== id || (take && !take(s))) continue;
       tip = s.next;
       member.value = s.value;
       member.after = s.after;
@@ -554,6 +550,9 @@ export class OneStatementWrites {
     if (changes.length) this.cache.emit(changes);
   }
 }
+
+/** A statement the database applied: the row as stored now, its revisions after and before, which writes were kept. */
+interface Applied { doc_json: string; new_rev: number; old_rev: number; kept: boolean[] }
 
 interface Speculation<T> {
   value: T; collection: CollectionName; id: string; entry: Entry; next: AnyDoc; after: After;
