@@ -106,7 +106,11 @@ export async function openPg(options: PgOptions): Promise<SqlBackend> {
   if (schema !== 'public') {
     const c = new pg.Client({ connectionString: options.connectionString });
     await c.connect();
-    try { await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`); } finally { await c.end(); }
+    // IF NOT EXISTS does not hold between processes starting together: the loser
+    // fails on the catalogue's unique index. The lock makes the second one wait and see it.
+    try {
+      await c.query(`BEGIN; SELECT pg_advisory_xact_lock(7312003); CREATE SCHEMA IF NOT EXISTS ${schema}; COMMIT`);
+    } finally { await c.end(); }
   }
   const pool = new pg.Pool({ ...clientConfig, max: options.max ?? 10 });
   // An idle client losing its connection must not take the process down.

@@ -211,3 +211,15 @@ describe('one-document writes on a row another process changed', () => {
     await a.close();
   });
 });
+
+describe('opening', () => {
+  it('lets several processes create a missing schema at the same moment', async () => {
+    const fresh = freshSchema('race');
+    try {
+      const backends = await Promise.all(Array.from({ length: 6 }, () => openPg({ connectionString: testDatabaseUrl(), schema: fresh })));
+      const { rows } = await backends[0].query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_namespace WHERE nspname = $1`, [fresh]);
+      expect(rows[0].n).toBe(1);
+      await Promise.all(backends.map((b) => b.close()));
+    } finally { await dropSchema(fresh); }
+  });
+});
