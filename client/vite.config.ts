@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, exactColorsCss } from './src/app/kit-colors';
 import { compressAssets } from '../scripts/compress-assets';
+import { firstScreenScript } from './src/app/first-screen-copy';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -62,6 +63,13 @@ const compileEntryEagerly: Plugin = {
   },
 };
 
+// A relaunch shows the copy of its first screen kept by the last start before any module has run (see
+// first-screen-copy.ts): a few lines in the page, so nothing is fetched or compiled for it.
+const firstScreenCopy: Plugin = {
+  name: 'first-screen-copy',
+  transformIndexHtml: () => [{ tag: 'script', children: firstScreenScript(), injectTo: 'body' }],
+};
+
 // The web app: installable, and started from its own cache with no network. The phone build (build:phone sets
 // VITE_CAPACITOR) ships its files inside the app and gets neither the service worker nor the manifest.
 const webApp = VitePWA({
@@ -116,7 +124,7 @@ export default defineConfig(async () => {
   define: { __KIT_COLORS_IN_SHEET__: 'true' },
   base: '/',
   // Phones read the files from the app itself: compressed copies would only make it bigger.
-  plugins: [vue(), kitColorsSheet(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME) + exactColorsCss(KIT_COLORS, KIT_DARK_COLORS)), kitVueComponentsArePure, kitColorMathsLater, compileEntryEagerly, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
+  plugins: [vue(), kitColorsSheet(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME) + exactColorsCss(KIT_COLORS, KIT_DARK_COLORS)), kitVueComponentsArePure, kitColorMathsLater, compileEntryEagerly, firstScreenCopy, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },

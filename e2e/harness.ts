@@ -160,6 +160,11 @@ export interface DeviceOptions {
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
   /** The phone's own clock zone, where it is not the machine's. */
   timezoneId?: string;
+  /**
+   * Show the kept copy of the first screen at a relaunch. Off unless asked for: while it is up, the page
+   * holds the screen's elements twice, which other journeys' locators would find both of.
+   */
+  firstScreenCopy?: boolean;
 }
 
 /** A fresh phone: 390x844, touch, Russian locale. */
@@ -173,6 +178,7 @@ export async function newDevice(browser: Browser, options: DeviceOptions = {}): 
     storageState: options.storageState,
     timezoneId: options.timezoneId,
   });
+  if (!options.firstScreenCopy) await context.addInitScript(() => { try { localStorage.removeItem('firstScreen'); } catch { /* no storage on this page */ } });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -6,7 +6,19 @@ export const CARD = '.view-main .agenda-page .tab-active .event-card';
 
 /** Records, from navigation start, the first frame after the first card is laid out, and the bytes received by then. */
 export const FIRST_CARD_PROBE = `(() => {
-  const seen = () => {
+  // Only added elements are looked at, and the layout is asked for only once a card exists: a
+  // full query and a forced layout at every mutation cost the app's start ~40 ms of its own.
+  let found = false;
+  const seen = (records) => {
+    if (!found) {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n.nodeType === 1 && (n.matches('.event-card') || n.querySelector('.event-card'))) { found = true; break; }
+        }
+        if (found) break;
+      }
+      if (!found) return false;
+    }
     const el = document.querySelector('${CARD}');
     if (!el || el.getBoundingClientRect().height === 0) return false;
     requestAnimationFrame(() => {
@@ -21,7 +33,7 @@ export const FIRST_CARD_PROBE = `(() => {
     });
     return true;
   };
-  const mo = new MutationObserver(() => { if (seen()) mo.disconnect(); });
+  const mo = new MutationObserver((records) => { if (seen(records)) mo.disconnect(); });
   mo.observe(document, { childList: true, subtree: true });
 })();`;
 

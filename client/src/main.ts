@@ -27,6 +27,7 @@ import { setAppContext } from './app/render-screen';
 import { setPopupContext } from './app/popups';
 import { wantProfilePopup } from './app/profile-popup';
 import { afterFirstScreen } from './app/idle';
+import { startFirstScreenCopy } from './app/first-screen';
 import { startFirstScreen } from './app/routes';
 import AppRoot from './app/app-root.vue';
 
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   void startLive().catch((e: unknown) => console.error(e)).finally(() => { cacheLoaded.value = true; });
   const firstData = { mainReady, cacheLoaded, userId };
   const later = (work: () => void) => afterFirstScreen(firstData, work);
+  startFirstScreenCopy(firstData, location.pathname);
   mininoty.options.container = () => document.body;
   installClickHandlers();
   listenForBack();

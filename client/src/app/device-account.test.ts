@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../../../common/errors';
 import type { SecureStorage } from '../device/secure-storage';
+import { FIRST_SCREEN_KEY } from './first-screen-copy';
 import {
   BLOCKED_KEY, CREATING_KEY, STORAGE_FAILED_TEXT, USER_NAME_KEY, USER_SECRET_KEY, startDeviceAccount, deviceAccountSettled, ensureDeviceAccount,
   type AccountsApi,
@@ -314,5 +315,43 @@ describe('sign-in and sign-out hooks', () => {
     accounts.signOut();
     expect(reloads).toBe(1);
     expect(accounts.subscriptions).toEqual([]);
+  });
+});
+
+describe('the kept copy of the first screen', () => {
+  // It shows the marks of the account that drew it: gone whenever the device's account may change.
+  it.each([
+    ['a new account is made', async () => { ensureDeviceAccount(); await checks(1); }],
+    ['the device is blocked', async () => {
+      storage.setItem(USER_NAME_KEY, 'known');
+      secure.map.set(USER_SECRET_KEY, 'pw');
+      ensureDeviceAccount();
+      await checks(1);
+      await accounts.answer({ ok: false, reason: 'Login forbidden' });
+      await deviceAccountSettled();
+    }],
+    ['the user signs out', async () => {
+      ensureDeviceAccount();
+      await checks(1);
+      await accounts.answer({ ok: true });
+      await deviceAccountSettled();
+      storage.setItem(FIRST_SCREEN_KEY, '{}');
+      accounts.signOut();
+    }],
+  ])('is forgotten when %s', async (_, happen) => {
+    storage.setItem(FIRST_SCREEN_KEY, '{}');
+    await happen();
+    expect(storage.map.has(FIRST_SCREEN_KEY)).toBe(false);
+  });
+
+  it('is kept through a sign-in with the stored credentials', async () => {
+    storage.setItem(USER_NAME_KEY, 'known');
+    secure.map.set(USER_SECRET_KEY, 'pw');
+    storage.setItem(FIRST_SCREEN_KEY, '{}');
+    ensureDeviceAccount();
+    await checks(1);
+    await accounts.answer({ ok: true });
+    await deviceAccountSettled();
+    expect(storage.map.get(FIRST_SCREEN_KEY)).toBe('{}');
   });
 });

@@ -9,6 +9,7 @@ import { errorReason } from '../helpers/error-reason';
 import { escapeHtml } from '../helpers/escape-html';
 import { fApp } from './f-app';
 import { mininoty } from '../helpers/mininoty';
+import { forgetFirstScreen } from './first-screen-copy';
 
 export const USER_NAME_KEY = 'userName';
 export const USER_SECRET_KEY = 'userSecret';
@@ -116,6 +117,8 @@ async function signInOrCreate(): Promise<void> {
     else await signIn(name, secret);
     return;
   }
+  // A copy of the first screen kept for another account would show its marks.
+  forgetFirstScreen(storage);
   const newName = deps.newUserName();
   const newSecret = deps.newPassword();
   // Kept before the creation goes out, so that a reload meanwhile does not make a second account.
@@ -143,6 +146,7 @@ async function signIn(name: string, secret: string): Promise<void> {
   } catch (e) {
     if (errorReason(e) === LOGIN_FORBIDDEN) {
       deps.storage.setItem(BLOCKED_KEY, 'true');
+      forgetFirstScreen(deps.storage);
       deps.alert(BLOCKED_TEXT);
       return;
     }
@@ -171,6 +175,7 @@ function installAccountHooks(): () => void {
   };
   const offIn = accounts.onLogin(ensureMain);
   const offOut = accounts.onLogout(() => {
+    forgetFirstScreen(deps.storage);
     main?.stop();
     main = null;
     deps.reload();

@@ -43,7 +43,9 @@ export function safeInit(app: Framework7): void {
   setFApp(app);
   // An entry the kit has seen carries its state (a reload); a fresh address carries none.
   const fresh = history.state === null;
-  const view = app.views.create('.view-main', {
+  // Looked up inside the app's own root: a kept copy of the first screen (first-screen-copy.ts) has one too.
+  const root = (app as unknown as { el?: HTMLElement }).el;
+  const view = app.views.create(root?.querySelector<HTMLElement>('.view-main') ?? '.view-main', {
     main: true,
     url: '/',
     browserHistory: true,

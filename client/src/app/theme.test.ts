@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_KEY } from './first-screen-copy';
 import { THEME_KEY, kitDarkMode, setTheme, storedTheme, themeChoice, type ThemeChoice } from './theme';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), data };
+  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k), data };
 }
 
 describe('theme choice', () => {
@@ -22,8 +23,8 @@ describe('theme choice', () => {
     expect(storedTheme(null)).toBe('system');
   });
 
-  it('a choice is kept, applied to the kit at once and shown by the switch', () => {
-    const storage = memoryStorage();
+  it('a choice is kept, applied to the kit at once and shown by the switch; the first screen kept in the old colours is forgotten', () => {
+    const storage = memoryStorage({ [FIRST_SCREEN_KEY]: '{}' });
     const modes: Array<'auto' | boolean> = [];
     const app = { setDarkMode: (m: 'auto' | boolean) => void modes.push(m) };
     setTheme('dark', app, storage);
@@ -31,5 +32,6 @@ describe('theme choice', () => {
     expect(modes).toEqual([true, 'auto']);
     expect(storage.data.get(THEME_KEY)).toBe('system');
     expect(themeChoice.value).toBe('system');
+    expect(storage.data.has(FIRST_SCREEN_KEY)).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { forgetFirstScreen } from './first-screen-copy';
 
 /** The colour theme chosen in the profile; "system" follows the phone's or browser's setting. */
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -11,7 +12,7 @@ export const THEME_CHOICES: readonly { value: ThemeChoice; label: string }[] = [
   { value: 'dark', label: 'тёмная' },
 ];
 
-type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
+type KeyValue = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 /** What the kit's setDarkMode takes: "auto" follows prefers-color-scheme. */
 type KitDarkMode = 'auto' | boolean;
 interface DarkModeTarget { setDarkMode(mode: KitDarkMode): void }
@@ -40,6 +41,8 @@ export const themeChoice: Ref<ThemeChoice> = ref(storedTheme());
 /** Keeps the choice on the device and applies it at once. */
 export function setTheme(choice: ThemeChoice, app: DarkModeTarget | undefined, storage: KeyValue | null = deviceStorage()): void {
   storage?.setItem(THEME_KEY, choice);
+  // The kept first screen is in the old colours.
+  if (storage) forgetFirstScreen(storage);
   themeChoice.value = choice;
   app?.setDarkMode(kitDarkMode(choice));
 }
