@@ -1,17 +1,19 @@
 #!/usr/bin/env node
-// `npm start`: builds the client when no build is there yet, then runs the event server.
+// `npm start`: builds the client when no build is there yet or its sources have changed, then runs the event server.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildReason } from './client-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.CLIENT_DIST ? path.resolve(process.env.CLIENT_DIST) : path.join(root, 'client/dist');
 const viteConfig = path.join(root, 'client/vite.config.ts');
 
-if (!fs.existsSync(path.join(dist, 'index.html'))) {
+const why = buildReason(root, dist, !!process.env.CLIENT_DIST);
+if (why) {
   if (fs.existsSync(viteConfig)) {
-    console.log('Building the client (client/dist is missing)…');
+    console.log(`Building the client (${why})…`);
     const vite = path.join(root, 'node_modules/vite/bin/vite.js');
     const r = spawnSync(process.execPath, [vite, 'build', '--config', viteConfig], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);
