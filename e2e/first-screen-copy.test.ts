@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE, launchBrowser, startServer, type E2eServer } from './harness';
@@ -97,6 +98,12 @@ describe('the first screen at a relaunch', () => {
     const copied = await colours('#first-screen-copy');
     expect(copied[0][0]).not.toBe('rgba(0, 0, 0, 0)');
     await shot(page, 'first-screen-copy.png');
+    // Its links and checkboxes cannot be reached by keyboard or assistive technology while it is up.
+    const axe = await new AxeBuilder({ page }).include('#first-screen-copy').withRules(['aria-hidden-focus']).analyze();
+    expect(axe.violations).toEqual([]);
+    expect(axe.passes.map((r) => r.id)).toContain('aria-hidden-focus');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('#first-screen-copy') ?? null)).toBeNull();
 
     release();
     await page.locator('#first-screen-copy').waitFor({ state: 'detached', timeout: 30_000 });
