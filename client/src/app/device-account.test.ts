@@ -120,7 +120,10 @@ async function checks(n: number): Promise<boolean[]> {
 
 describe('ensureDeviceAccount', () => {
   it('first start offline: one account however many checks run, then stored, signed in, `main` subscribed', async () => {
+    // a copy of the first screen kept for another account would show its marks
+    storage.setItem(FIRST_SCREEN_KEY, '{}');
     expect(await checks(5)).toEqual([false, false, false, false, false]);
+    expect(storage.map.has(FIRST_SCREEN_KEY)).toBe(false);
     await Promise.resolve();
     expect(accounts.calls).toEqual([['createUser', 'name1', 'secret1']]);
     await accounts.answer({ ok: true });
@@ -196,8 +199,9 @@ describe('ensureDeviceAccount', () => {
     expect(accounts.calls.map((c) => c.slice(0, 2))).toEqual([['createUser', 'name1'], ['login', 'name1'], ['createUser', 'name2']]);
   });
 
-  it('signs in with stored credentials and creates nothing', async () => {
+  it('signs in with stored credentials and creates nothing; the kept first screen stays', async () => {
     storage.setItem(USER_NAME_KEY, 'known');
+    storage.setItem(FIRST_SCREEN_KEY, '{}');
     secure.map.set(USER_SECRET_KEY, 'pw');
     ensureDeviceAccount();
     await Promise.resolve();
@@ -205,16 +209,19 @@ describe('ensureDeviceAccount', () => {
     expect(accounts.calls).toEqual([['login', 'known', 'pw']]);
     await accounts.answer({ ok: true });
     expect(ensureDeviceAccount()).toBe(true);
+    expect(storage.map.get(FIRST_SCREEN_KEY)).toBe('{}');
   });
 
   it('"Login forbidden" blocks the device for good, also after a restart', async () => {
     storage.setItem(USER_NAME_KEY, 'known');
+    storage.setItem(FIRST_SCREEN_KEY, '{}');
     secure.map.set(USER_SECRET_KEY, 'pw');
     ensureDeviceAccount();
     await checks(1);
     await accounts.answer({ ok: false, reason: 'Login forbidden' });
     await deviceAccountSettled();
     expect(storage.map.get(BLOCKED_KEY)).toBe('true');
+    expect(storage.map.has(FIRST_SCREEN_KEY)).toBe(false);
     expect(alerts).toEqual(['Доступ заблокирован']);
 
     boot(); // restart: same device storage
@@ -312,46 +319,10 @@ describe('sign-in and sign-out hooks', () => {
     await accounts.answer({ ok: true });
     await deviceAccountSettled();
     expect(accounts.subscriptions).toEqual(['main']);
+    storage.setItem(FIRST_SCREEN_KEY, '{}');
     accounts.signOut();
     expect(reloads).toBe(1);
-    expect(accounts.subscriptions).toEqual([]);
-  });
-});
-
-describe('the kept copy of the first screen', () => {
-  // It shows the marks of the account that drew it: gone whenever the device's account may change.
-  it.each([
-    ['a new account is made', async () => { ensureDeviceAccount(); await checks(1); }],
-    ['the device is blocked', async () => {
-      storage.setItem(USER_NAME_KEY, 'known');
-      secure.map.set(USER_SECRET_KEY, 'pw');
-      ensureDeviceAccount();
-      await checks(1);
-      await accounts.answer({ ok: false, reason: 'Login forbidden' });
-      await deviceAccountSettled();
-    }],
-    ['the user signs out', async () => {
-      ensureDeviceAccount();
-      await checks(1);
-      await accounts.answer({ ok: true });
-      await deviceAccountSettled();
-      storage.setItem(FIRST_SCREEN_KEY, '{}');
-      accounts.signOut();
-    }],
-  ])('is forgotten when %s', async (_, happen) => {
-    storage.setItem(FIRST_SCREEN_KEY, '{}');
-    await happen();
     expect(storage.map.has(FIRST_SCREEN_KEY)).toBe(false);
-  });
-
-  it('is kept through a sign-in with the stored credentials', async () => {
-    storage.setItem(USER_NAME_KEY, 'known');
-    secure.map.set(USER_SECRET_KEY, 'pw');
-    storage.setItem(FIRST_SCREEN_KEY, '{}');
-    ensureDeviceAccount();
-    await checks(1);
-    await accounts.answer({ ok: true });
-    await deviceAccountSettled();
-    expect(storage.map.get(FIRST_SCREEN_KEY)).toBe('{}');
+    expect(accounts.subscriptions).toEqual([]);
   });
 });
