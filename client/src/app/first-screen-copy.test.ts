@@ -1,6 +1,6 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIRST_SCREEN_KEY, FIRST_SCREEN_MAX_AGE_MS, firstScreenScript, keepFirstScreen, type KeptFirstScreen } from './first-screen-copy';
+import { FIRST_SCREEN_KEY, FIRST_SCREEN_MAX_AGE_MS, firstScreenScript, forgetFirstScreen, keepFirstScreen, type KeptFirstScreen } from './first-screen-copy';
 
 const SHEET = '/assets/index-abc.css';
 const CARD = '<div class="view view-main"><div class="page page-current"><div class="page-content"><div class="event-card">Открытие</div></div></div></div>';
@@ -86,13 +86,13 @@ describe('keeping the first screen', () => {
   it('keeps the screen with its address, style sheets and kit classes, without ids or anything that runs', () => {
     document.documentElement.className = 'md device-android';
     document.getElementById('app')!.innerHTML = `<div id="framework7-root" class="framework7-root">${CARD}`
-      + '<img src="/p.png" onerror="alert(1)" alt=""><script>alert(2)</script><iframe></iframe></div>';
+      + '<img src="/p.png" onerror="alert(1)" alt=""><script>alert(2)</script><object></object></div>';
     expect(keepFirstScreen(location.pathname, [SHEET, '/assets/home-1.css'])).toBe(true);
     const kept = stored()!;
     expect(kept).toMatchObject({ path: location.pathname, sheet: SHEET, sheets: [SHEET, '/assets/home-1.css'], rootClass: ['md', 'device-android'], systemDark: false });
     expect(kept.html).toContain('<div class="event-card">Открытие</div>');
     expect(kept.html).toContain('<img src="/p.png" alt="">');
-    expect(kept.html).not.toMatch(/\sid=|onerror|<script|<iframe/);
+    expect(kept.html).not.toMatch(/\sid=|onerror|<script|<object/);
     expect(Date.now() - kept.at).toBeLessThan(5000);
   });
 
@@ -106,5 +106,16 @@ describe('keeping the first screen', () => {
     const startPath = arrange();
     expect(keepFirstScreen(startPath, [SHEET])).toBe(false);
     expect(stored()).toBeNull();
+  });
+});
+
+describe('forgetting the first screen', () => {
+  it('takes the copy away if it is up, and out of the storage', () => {
+    localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify(kept()));
+    runPageScript();
+    expect(copy()).not.toBeNull();
+    forgetFirstScreen();
+    expect(copy()).toBeNull();
+    expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBeNull();
   });
 });

@@ -78,8 +78,9 @@ export function removeKeptFirstScreen(): void {
   document.getElementById(COPY_ID)?.remove();
 }
 
-/** Forgets the copy: it may show someone else's marks or a screen this device may no longer see. */
+/** Forgets the copy, and takes it away if it is up: it may show someone else's marks or a screen this device may no longer see. */
 export function forgetFirstScreen(storage: Pick<Storage, 'removeItem'> = localStorage): void {
+  removeKeptFirstScreen();
   try {
     storage.removeItem(FIRST_SCREEN_KEY);
   } catch {

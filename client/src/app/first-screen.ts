@@ -30,6 +30,8 @@ export function startFirstScreenCopy(state: FirstDataState, startPath: string): 
     sheets = firstScreenSheets();
     removeKeptFirstScreen();
   });
+  // Whatever the app is waiting for, the copy does not cover it (an alert, an empty screen) for longer.
+  setTimeout(removeKeptFirstScreen, FIRST_DATA_WAIT_MS);
   const fresh = new Promise<void>((resolve) => {
     const stop = watch(state.mainReady, (ready) => {
       if (!ready) return;
