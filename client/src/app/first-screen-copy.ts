@@ -75,6 +75,8 @@ export function showKeptFirstScreen(key: string, maxAgeMs: number, copyId: strin
 
 /** Takes the copy away (the app's own first screen is drawn, or it will not be). */
 export function removeKeptFirstScreen(): void {
+  // The device account also runs where there is no page (the live layer's tests against the server).
+  if (typeof document === 'undefined') return;
   document.getElementById(COPY_ID)?.remove();
 }
 
