@@ -177,6 +177,11 @@ describe('keeping the first screen, in the page', () => {
     expect(html?.match(/пункт \d+/g)).toEqual(['пункт 0', 'пункт 1', 'пункт 2', 'пункт 3']);
   });
 
+  it('leaves out what would run, in pictures too', async () => {
+    const html = await keep(`app.innerHTML = '<p onclick="alert(1)">текст</p><svg viewBox="0 0 2 2"><script>alert(2)</script><circle r="1" onload="alert(3)"></circle></svg>';`);
+    expect(html).toBe('<p>текст</p><svg viewBox="0 0 2 2"><circle r="1"></circle></svg>');
+  });
+
   it('keeps nothing whose markup reads back as something else', async () => {
     // made by the DOM, not by the parser: a form inside a form reads back as one form
     expect(await keep(`app.appendChild(document.createElement('form')).appendChild(document.createElement('form')).textContent = 'вложенная';`)).toBeNull();

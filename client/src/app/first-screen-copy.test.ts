@@ -92,7 +92,7 @@ describe('keeping the first screen', () => {
     expect(kept).toMatchObject({ path: location.pathname, sheet: SHEET, sheets: [SHEET, '/assets/home-1.css'], rootClass: ['md', 'device-android'], systemDark: false });
     expect(kept.html).toContain('<div class="event-card">Открытие</div>');
     expect(kept.html).toContain('<img src="/p.png" alt="">');
-    expect(kept.html).not.toMatch(/\sid=|onerror|<script|<object/);
+    expect(kept.html).not.toMatch(/\sid=|onerror|<script|<object|alert/);
     expect(Date.now() - kept.at).toBeLessThan(5000);
   });
 

@@ -92,6 +92,41 @@ export function forgetFirstScreen(storage: Pick<Storage, 'removeItem'> = localSt
 
 const styleSheets = () => Array.from(document.querySelectorAll('link[rel="stylesheet"]'), (l) => l.getAttribute('href') ?? '').filter(Boolean);
 
+/**
+ * The items of `list` starting further than `fold` from its top, wherever it has been scrolled to. Items
+ * follow each other down the page: once one of a parent's is below, so are the ones after it, which are not
+ * measured (a big day's thousand cards cost one measurement each otherwise).
+ */
+function itemsBelowFold(list: HTMLElement, fold: number): Set<Element> {
+  const origin = list.getBoundingClientRect().top - list.scrollTop;
+  const below = new Set<Element>();
+  const past = new Set<Element | null>();
+  for (const el of list.querySelectorAll('li, .card')) {
+    if (past.has(el.parentElement) || el.getBoundingClientRect().top - origin > fold) {
+      below.add(el);
+      past.add(el.parentElement);
+    }
+  }
+  return below;
+}
+
+// Looks only: nothing that runs or loads. The screen's markup was already cleaned where it came from outside.
+const LEFT_OUT = new Set(['script', 'iframe', 'object', 'embed', 'frame', 'frameset', 'base', 'meta', 'link']);
+
+/** A copy of `node` without `skip`ped elements, element ids (the app's own are in the page) and event handler attributes. */
+function copyAbove(node: Node, skip: Set<Element>): Node {
+  const copy = node.cloneNode(false);
+  if (copy instanceof Element) {
+    copy.removeAttribute('id');
+    for (const name of copy.getAttributeNames()) if (/^on/i.test(name)) copy.removeAttribute(name);
+  }
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    if (child instanceof Element && (skip.has(child) || LEFT_OUT.has(child.localName))) continue;
+    copy.appendChild(copyAbove(child, skip));
+  }
+  return copy;
+}
+
 /** The style sheets in the page now: called once the first screen is drawn, before the rest of the kit's arrive. */
 export const firstScreenSheets = styleSheets;
 
@@ -106,25 +141,10 @@ export function keepFirstScreen(startPath: string, sheets: string[], storage: Pi
   if (!root || !first || location.pathname !== startPath) return false;
   if (document.querySelector('.modal-in, .panel-in, .dialog, .actions-modal, .sheet-modal.modal-in')) return false;
   const list = root.querySelector<HTMLElement>('.view-main .page-current .page-content');
-  // From the top of the list, wherever it has been scrolled to since.
-  const origin = list ? list.getBoundingClientRect().top - list.scrollTop : 0;
-  const fold = window.innerHeight * 1.25;
-  const all = Array.from(root.getElementsByTagName('*'));
-  const below = new Set(Array.from(list?.querySelectorAll('li, .card') ?? []).filter((el) => el.getBoundingClientRect().top - origin > fold));
-  const clone = root.cloneNode(true) as HTMLElement;
-  const copies = Array.from(clone.getElementsByTagName('*'));
-  // Same order in both trees; from the end, so that removing an item never moves one still to remove.
-  for (let i = all.length - 1; i >= 0; i--) if (below.has(all[i])) copies[i].remove();
-  for (const el of clone.querySelectorAll('[id]')) el.removeAttribute('id');
-  // Looks only: nothing that runs or loads. The screen's markup was already cleaned where it came from
-  // outside; a copy that parses back into something else (markup that changes on a second reading) is
-  // not kept at all.
-  for (const el of clone.querySelectorAll('script, iframe, object, embed, frame, frameset, base, meta, link')) el.remove();
-  for (const el of clone.querySelectorAll('*')) {
-    for (const name of el.getAttributeNames()) if (/^on/i.test(name)) el.removeAttribute(name);
-  }
-  const html = clone.innerHTML;
+  const clone = copyAbove(root, list ? itemsBelowFold(list, window.innerHeight * 1.25) : new Set());
+  const html = (clone as Element).innerHTML;
   if (html.length > MAX_CHARS) return false;
+  // A copy that parses back into something else (markup that changes on a second reading) is not kept.
   const reread = document.createElement('template');
   reread.innerHTML = html;
   if (reread.innerHTML !== html) return false;
