@@ -60,19 +60,15 @@ const CAS_BYTES = 4 * 1024 * 1024;
  */
 const MAX_MISSES = 8;
 /**
- * After a statement the database applied comes back, the next one for its row waits this
- * share of the time it took (at most GATHER_MAX_MS) to gather more writes: each statement
- * holds the row's lock about as long whatever it carries, and the writers just answered
- * often write again (a commit delay, as PostgreSQL's own `commit_delay`).
+ * After a statement the database applied comes back with several writes, the next one for
+ * its row waits until as many writes wait again, at most this share of the time it took
+ * (at least a millisecond, a timer's grain; at most GATHER_MAX_MS): each statement holds the
+ * row's lock about as long whatever it carries, and the writers just answered often write
+ * again (a commit delay, as PostgreSQL's own `commit_delay`, that ends once they are back).
+ * After a lone write the next goes at once: nobody else was there to wait for.
  */
 const GATHER_SHARE = 0.5;
 const GATHER_MAX_MS = 5;
-/**
- * A statement back sooner than this met few others in the lock's queue (a lock held by
- * nobody while this process waits is lost), and a timer is no finer than a millisecond:
- * the next goes at once.
- */
-const GATHER_FROM_MS = 3;
 /** How long a row that another process wrote under us counts as contended. */
 const HOT_MS = 2000;
 
@@ -99,6 +95,8 @@ export class OneStatementWrites {
   private readonly lockedRunning = new Map<string, Promise<void>>();
   /** Rows with a statement the database applies on its way (or gathering for the next). */
   private readonly applying = new Set<string>();
+  /** Rows whose next statement waits for its writers to be back: how many, and what sends it. */
+  private readonly gathering = new Map<string, { want: number; go: () => void }>();
 
   constructor(private readonly o: OneStatementOptions) {
     this.cache = o.cache;
@@ -245,9 +243,14 @@ export class OneStatementWrites {
   private underLock(member: Member, collection: CollectionName, id: string): void {
     const key = `${collection}:${id}`;
     const gathering = this.lockedOpen.get(key);
-    if (gathering) { gathering.push(member); return; }
+    if (gathering) {
+      gathering.push(member);
+      this.gathered(key, gathering.length);
+      return;
+    }
     const members = [member];
     this.lockedOpen.set(key, members);
+    this.gathered(key, 1);
     if (this.o.backend.session) {
       // After this turn of the event loop, so that the writes arriving together share a statement.
       setImmediate(() => this.sendApplied(collection, id, key));
@@ -279,9 +282,25 @@ export class OneStatementWrites {
       .finally(() => {
         const took = performance.now() - sentAt;
         const next = () => { this.applying.delete(key); this.sendApplied(collection, id, key); };
-        if (took < GATHER_FROM_MS) setImmediate(next);
-        else setTimeout(next, Math.min(GATHER_MAX_MS, took * GATHER_SHARE));
+        if (members.length < 2) { setImmediate(next); return; }
+        let gone = false;
+        const go = () => {
+          if (gone) return;
+          gone = true;
+          clearTimeout(timer);
+          if (this.gathering.get(key)?.go === go) this.gathering.delete(key);
+          next();
+        };
+        const timer = setTimeout(go, Math.max(1, Math.min(GATHER_MAX_MS, took * GATHER_SHARE)));
+        this.gathering.set(key, { want: members.length, go });
+        this.gathered(key, this.lockedOpen.get(key)?.length ?? 0);
       });
+  }
+
+  /** `count` writes wait for the row's next statement: it goes (after this turn) once they are as many as the last one carried. */
+  private gathered(key: string, count: number): void {
+    const g = this.gathering.get(key);
+    if (g && count >= g.want) setImmediate(g.go);
   }
 
   private async runLocked(collection: CollectionName, id: string, members: Member[]): Promise<void> {

@@ -173,6 +173,28 @@ describe('one-document writes on a row another process changed', () => {
     await a.close();
   });
 
+  it('the writers of a statement writing again one after another share the next one', async () => {
+    const a = await open(60_000);
+    const b = await open(5);
+    await b.write((tx) => tx.insert('events', { _id: 'again', title: 'g', start: new Date(), end: new Date(), goes: [] }));
+    await vi.waitFor(() => expect(a.peek('events', 'again')).toBeTruthy());
+    await toggle(a, 'again', 'first');
+    const users = ['u1', 'u2', 'u3', 'u4'];
+    await Promise.all(users.map((u) => toggle(b, 'again', u)));
+    const sent = spy(b);
+    // As clients answered do: each writes again in a turn of its own, not all at once.
+    const again: Promise<number>[] = [];
+    for (const u of users) {
+      again.push(toggle(b, 'again', u));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(again)).toEqual([1, 1, 1, 1]);
+    expect(sent).toEqual({ cas: 0, fresh: 0, applied: 1, turns: 0, transaction: 0 });
+    expect(goes(b, 'again')).toEqual(['first']);
+    await b.close();
+    await a.close();
+  });
+
   it('wait in the lock queue for a transaction holding the row, build on what it committed, and fail only a refused write', async () => {
     const a = await open(60_000);
     const b = await open(5);
