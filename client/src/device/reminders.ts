@@ -86,8 +86,8 @@ function phone(): RemindersFacility {
 }
 
 /** The page's timers stand in for the alarm; the worker shows the notification and takes its tap. */
-function browser(): RemindersFacility {
-  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+export function browserReminders(): RemindersFacility {
+  const timers = new Map<number, { timer: ReturnType<typeof setTimeout>; reminder: Reminder }>();
   // A timer longer than this fires at once; a reminder that far away is set when the page opens again.
   const LONGEST = 2 ** 31 - 1;
   const supported = () => typeof Notification !== 'undefined';
@@ -116,13 +116,19 @@ function browser(): RemindersFacility {
       return (await Notification.requestPermission()) === 'granted';
     },
     async replace(list) {
-      for (const t of timers.values()) clearTimeout(t);
-      timers.clear();
       const now = Date.now();
+      for (const { timer, reminder } of timers.values()) {
+        clearTimeout(timer);
+        // Its moment has come and its timer not yet run (a phone waking runs every timer due at once, and one
+        // before it may bring a new list that no longer holds what is past): shown now, not lost. Unless the
+        // new list moves it.
+        if (reminder.at.getTime() <= now && !list.some((x) => x.id === reminder.id)) void show(reminder);
+      }
+      timers.clear();
       for (const x of list) {
         const wait = x.at.getTime() - now;
         if (wait < 0 || wait > LONGEST) continue;
-        timers.set(x.id, setTimeout(() => { timers.delete(x.id); void show(x); }, wait));
+        timers.set(x.id, { timer: setTimeout(() => { timers.delete(x.id); void show(x); }, wait), reminder: x });
       }
     },
     onTap(cb) { tapped = cb; },
@@ -141,6 +147,6 @@ export const reminders: RemindersFacility = {
 function facility(): RemindersFacility {
   if (chosen) return chosen;
   const bridge = scriptedBridge();
-  chosen = bridge ? scripted(bridge) : realNative() ? phone() : browser();
+  chosen = bridge ? scripted(bridge) : realNative() ? phone() : browserReminders();
   return chosen;
 }
