@@ -327,8 +327,22 @@ describe('reminders in a browser', () => {
     // loaded machine the worker's notification can come later than that (seen in a CI run).
     const patient = { timeout: 10_000, interval: 100 };
     await expect.poll(() => d.page.evaluate(() => (window as unknown as { __reminderTimers?: number }).__reminderTimers ?? 0), patient).toBeGreaterThanOrEqual(1);
+    const logs: string[] = [];
+    d.page.on('console', (m) => logs.push(`${m.type()} ${m.text()}`));
     await d.page.clock.fastForward('41:00');
-    await expect.poll(shown, patient).toEqual([['Через 10 минут: «Доклад в браузере»', expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/), '/agenda/in-browser']]);
+    // Failed twice in CI runs of the whole suite and never alone or in a local run of it: more time for a
+    // loaded machine, and what the page saw when it still fails.
+    try {
+      await expect.poll(shown, { ...patient, timeout: 30_000 }).toEqual([['Через 10 минут: «Доклад в браузере»', expect.stringMatching(/^Начало в \d{1,2}:\d\d, Зал Б$/), '/agenda/in-browser']]);
+    } catch (e) {
+      const seen = await d.page.evaluate(async () => ({
+        permission: Notification.permission,
+        registration: !!(await navigator.serviceWorker.getRegistration()),
+        controlled: !!navigator.serviceWorker.controller,
+      }));
+      console.log('reminder journey:', JSON.stringify({ seen, logs: logs.slice(-20) }));
+      throw e;
+    }
   }, 120_000);
 });
 
