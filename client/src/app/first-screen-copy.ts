@@ -90,7 +90,6 @@ export function forgetFirstScreen(storage: Pick<Storage, 'removeItem'> = localSt
   }
 }
 
-const styleSheets = () => Array.from(document.querySelectorAll('link[rel="stylesheet"]'), (l) => l.getAttribute('href') ?? '').filter(Boolean);
 
 /**
  * The items of `list` starting further than `fold` from its top, wherever it has been scrolled to. Items
@@ -128,7 +127,9 @@ function copyAbove(node: Node, skip: Set<Element>): Node {
 }
 
 /** The style sheets in the page now: called once the first screen is drawn, before the rest of the kit's arrive. */
-export const firstScreenSheets = styleSheets;
+export function firstScreenSheets(): string[] {
+  return Array.from(document.querySelectorAll('link[rel="stylesheet"]'), (l) => l.getAttribute('href') ?? '').filter(Boolean);
+}
 
 /**
  * Keeps a copy of the screen the app was started at, when it still shows that screen with nothing over it.
