@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { KIT_COLORS, KIT_DARK_COLORS, KIT_MD_SCHEME, exactColorsCss } from './src/app/kit-colors';
 import { compressAssets } from '../scripts/compress-assets';
 import { firstScreenScript } from './src/app/first-screen-copy';
+import { earlyStartScript } from './src/app/early-start';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -70,6 +71,16 @@ const firstScreenCopy: Plugin = {
   transformIndexHtml: () => [{ tag: 'script', children: firstScreenScript(), injectTo: 'body' }],
 };
 
+// A new device's account and first documents are asked for by a few lines at the head of the page, while the
+// app's script is still on its way (see early-link.ts); first in the head, as a script after a style sheet
+// waits for it.
+let buildEnv: Record<string, string | undefined> = {};
+const earlyStart: Plugin = {
+  name: 'early-start',
+  configResolved: (config) => { buildEnv = config.env; },
+  transformIndexHtml: () => [{ tag: 'script', children: earlyStartScript(buildEnv), injectTo: 'head-prepend' }],
+};
+
 // The web app: installable, and started from its own cache with no network. The phone build (build:phone sets
 // VITE_CAPACITOR) ships its files inside the app and gets neither the service worker nor the manifest.
 const webApp = VitePWA({
@@ -124,7 +135,7 @@ export default defineConfig(async () => {
   define: { __KIT_COLORS_IN_SHEET__: 'true' },
   base: '/',
   // Phones read the files from the app itself: compressed copies would only make it bigger.
-  plugins: [vue(), kitColorsSheet(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME) + exactColorsCss(KIT_COLORS, KIT_DARK_COLORS)), kitVueComponentsArePure, kitColorMathsLater, compileEntryEagerly, firstScreenCopy, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
+  plugins: [vue(), kitColorsSheet(colorThemeCSSStyles(KIT_COLORS, KIT_MD_SCHEME) + exactColorsCss(KIT_COLORS, KIT_DARK_COLORS)), kitVueComponentsArePure, kitColorMathsLater, compileEntryEagerly, firstScreenCopy, earlyStart, webApp, ...(process.env.VITE_CAPACITOR === '1' ? [] : [compressAssets()])],
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/device/firebase-web-stub.ts', import.meta.url)) },
   },

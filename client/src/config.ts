@@ -26,16 +26,25 @@ export function liveDataAddress(rootAddress: string): string {
   return url.toString();
 }
 
-const pageOrigin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:3000';
+/**
+ * The event server's web root: the configured address, else the page's own origin. It uses nothing outside
+ * itself: the page's first lines run its source too (early-link.ts).
+ */
+export function serverRoot(configured: string, page: { protocol: string; origin: string } | undefined): string {
+  if (configured !== '') return configured;
+  return page && /^https?:$/.test(page.protocol) ? page.origin : 'http://localhost:3000';
+}
+
+const pageRoot = serverRoot(env.VITE_SERVER_URL ?? '', typeof location !== 'undefined' ? location : undefined);
 const userAgent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
 
 /** Optional port of a local proxy; absent from the shipped configuration. */
 export const PROXY_PORT: string | undefined = env.VITE_PROXY_PORT || undefined;
 
 /** The event server's web root. */
-export const ROOT_URL = rewriteForAndroid(pick('VITE_SERVER_URL', pageOrigin), userAgent, PROXY_PORT).replace(/\/$/, '');
+export const ROOT_URL = rewriteForAndroid(pageRoot, userAgent, PROXY_PORT).replace(/\/$/, '');
 /** The live-data connection; the same server as the web root. */
-export const DDP_URL = rewriteForAndroid(liveDataAddress(pick('VITE_SERVER_URL', pageOrigin)), userAgent, PROXY_PORT);
+export const DDP_URL = rewriteForAndroid(liveDataAddress(pageRoot), userAgent, PROXY_PORT);
 
 /** The client's version as shown on the About screen. */
 export const VERSION = '5.2.0';

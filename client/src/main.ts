@@ -10,6 +10,7 @@ import 'font-awesome/css/font-awesome.css';
 import './app/kit-styles.css';
 import { installCoreKit, ensureKitExtras } from './app/kit-core';
 import { startLive, connectionStatus, newerBuildAvailable, userId } from './live';
+import { earlyLinkSettled } from './live/early-link';
 import { mininoty } from './helpers';
 import { installTemplateHelpers } from './helpers/globals';
 import { installClickHandlers } from './app/click-handlers';
@@ -51,9 +52,14 @@ function platformReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+/** How long a new device's start waits for its page's first lines to send the account's creation. */
+const EARLY_LINK_WAIT_MS = 150;
+
 async function main(): Promise<void> {
   startFirstScreen(location.pathname);
   installCoreKit();
+  // The creation and `main` then go on at the server while the screen is built (see live/early-link.ts).
+  await earlyLinkSettled(EARLY_LINK_WAIT_MS);
   // True once the stored sign-in and documents are in memory (the start has settled).
   const cacheLoaded = ref(false);
   void startLive().catch((e: unknown) => console.error(e)).finally(() => { cacheLoaded.value = true; });

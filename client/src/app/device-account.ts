@@ -10,12 +10,10 @@ import { escapeHtml } from '../helpers/escape-html';
 import { fApp } from './f-app';
 import { mininoty } from '../helpers/mininoty';
 import { forgetFirstScreen } from './first-screen-copy';
+import { earlyAccountKept } from '../live/early-link';
+import { BLOCKED_KEY, CREATING_KEY, USER_NAME_KEY, USER_SECRET_KEY } from './device-keys';
 
-export const USER_NAME_KEY = 'userName';
-export const USER_SECRET_KEY = 'userSecret';
-export const BLOCKED_KEY = 'blocked';
-/** The user name of a creation sent and not yet answered: the next start finishes it. */
-export const CREATING_KEY = 'userCreating';
+export { USER_NAME_KEY, USER_SECRET_KEY, BLOCKED_KEY, CREATING_KEY } from './device-keys';
 export const BLOCKED_TEXT = 'Доступ заблокирован';
 export const STORAGE_FAILED_TEXT = 'Не удалось войти: хранилище устройства недоступно. Повторим попытку';
 const LOGIN_FORBIDDEN = 'Login forbidden';
@@ -52,7 +50,8 @@ function defaultDeps(): DeviceAccountDeps {
   return {
     accounts: {
       userId: () => live.userId.value,
-      whenRestored: () => live.restored,
+      // An account the page's first lines are keeping is one this start finishes, not one to make anew.
+      whenRestored: () => Promise.all([live.restored, earlyAccountKept()]).then(() => undefined),
       createUser: (u, p) => live.createUser(u, p),
       loginWithPassword: (u, p) => live.loginWithPassword(u, p),
       onLogin: (cb) => live.onLogin(cb),

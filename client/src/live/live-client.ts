@@ -4,7 +4,8 @@ import type { ServerMessage } from '../../../common/protocol';
 import { Accounts, type LoginResult, type LoginStore } from './accounts';
 import { newerBuildPublished } from './build-check';
 import { Calls, invocation } from './calls';
-import { Connection, toWebSocketUrl, type ConnectionOptions, type ConnectionStatus, type Timers, realTimers } from './connection';
+import { Connection, toWebSocketUrl, type ConnectionOptions, type ConnectionStatus, type Timers, type WebSocketFactory, realTimers } from './connection';
+import { earlyLink, earlyLinkFactory } from './early-link';
 import { LocalCollection } from './local-collection';
 import { PendingWrites, isKept, type DeviceCache } from './pending-writes';
 import { Batch, Signal } from './signal';
@@ -46,6 +47,8 @@ export class LiveClient {
   private readonly extra = new Map<string, LocalCollection<Doc>>();
   /** A resumption is on its way: subscriptions and the sweep wait for it. */
   private resumePending = false;
+  /** The connection took the page's early link before the device's own sign-in was read. */
+  private startedEarly = false;
   private cache: DeviceCache | null = null;
   private readonly troubleCallbacks = new Set<TroubleCallback>();
   private timers: Timers = realTimers;
@@ -109,7 +112,12 @@ export class LiveClient {
   async start(options: StartOptions): Promise<void> {
     const { url, ...rest } = options;
     const wsUrl = /^https?:/i.test(url) ? toWebSocketUrl(url) : url;
-    const transport = this.attach((events) => new Connection({ timers: this.timers, ...rest, url: wsUrl }, events));
+    const early = rest.WebSocket ? null : earlyLink();
+    const WebSocket = early ? earlyLinkFactory(early, globalThis.WebSocket as unknown as WebSocketFactory) : rest.WebSocket;
+    const transport = this.attach((events) => new Connection({ timers: this.timers, ...rest, WebSocket, url: wsUrl }, events));
+    // The page's first lines have the account and `main` on their way: their link is taken at once.
+    this.startedEarly = early !== null && early.url === wsUrl && early.socket !== null && !early.adopted;
+    if (this.startedEarly) transport.start();
     await this.restore();
     transport.start();
   }
@@ -136,6 +144,7 @@ export class LiveClient {
     const reading = this.cache?.load();
     reading?.catch(() => undefined);
     const login = await this.accounts.loadLogin();
+    let storedHere = login !== null;
     if (login && !this.userId.value) {
       this.accounts.token = login;
       this.userId.set(login.id);
@@ -153,6 +162,13 @@ export class LiveClient {
         }
       });
       for (const p of stored.pending) this.writes.replay(p);
+      storedHere ||= stored.pending.length > 0 || KEPT_COLLECTIONS.some((name) => stored.docs[name]?.length);
+    }
+    // A link taken before this device's own sign-in and documents were in (a device with no account name,
+    // yet with these): started again, it resumes that sign-in and the server's resync settles the documents.
+    if (this.startedEarly && storedHere) {
+      this.rawConnection?.dropConnection();
+      this.rawConnection?.reconnect();
     }
     if (this.resumePending) this.accounts.fireLogin();
   }

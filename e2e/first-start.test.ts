@@ -1,0 +1,97 @@
+/**
+ * A new device's very first start: the page's first lines keep the device account, create it at the server
+ * and ask for the programme while the app's own script is still held back at the network; the app then
+ * draws the programme from what already came and signs in as that account, over the same connection.
+ */
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE, launchBrowser, startServer, type E2eServer } from './harness';
+
+const SHOTS = process.env.VELMORA_SHOTS_DIR;
+const today = new Date();
+const at = (i: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, i * 30);
+const FIXTURE = {
+  events: Array.from({ length: 8 }, (_, i) => ({
+    _id: `first${i}`, title: `Доклад ${i + 1}: цифровые склады`, start: at(i), end: at(i + 1), goes: [], tags: [], type: 'Доклад',
+  })),
+};
+
+let server: E2eServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ fixture: FIXTURE });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Every socket the page opens and every frame it sends on them. */
+function wire(page: Page) {
+  const seen = { sockets: 0, sent: [] as string[] };
+  page.on('websocket', (ws) => {
+    seen.sockets++;
+    ws.on('framesent', (f) => seen.sent.push(String(f.payload)));
+  });
+  return seen;
+}
+
+const creations = (sent: string[]) => sent.filter((f) => f.includes('"method":"createUser"')).length;
+
+describe("a new device's first start", () => {
+  it('has its account made and the programme on the page before the app runs, then shows it signed in as that account', async () => {
+    // Without the service worker, so that the app's first script can be held back at the network.
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'ru-RU', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const seen = wire(page);
+    const usersBefore = server.server.store.count('users');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url + '/agenda', { waitUntil: 'commit' });
+
+    // The app's script has not arrived, yet the account is kept on the device and made at the server, and
+    // the day's programme has reached the page.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('userName')), { timeout: 20_000 }).toBeTruthy();
+    const name = (await page.evaluate(() => localStorage.getItem('userName')))!;
+    await expect.poll(() => server.findUser(name)?._id, { timeout: 20_000 }).toBeTruthy();
+    await expect.poll(() => page.evaluate(() => {
+      const link = (window as unknown as { __velmoraEarlyLink?: { frames: unknown[] } }).__velmoraEarlyLink;
+      return (link?.frames ?? []).some((f) => String(f).includes('Доклад 1: цифровые склады'));
+    }), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator('#app .event-card').count()).toBe(0);
+
+    release();
+    await page.locator('#app .page-current .event-card').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('#app .page-current .event-card-title').first().textContent()).toContain('Доклад 1: цифровые склады');
+    // Signed in: the creation the start found under way is finished and its sign-in kept for the next start.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('userCreating')), { timeout: 20_000 }).toBeNull();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'first-start.png') });
+    expect(seen.sockets).toBe(1);
+    expect(creations(seen.sent)).toBe(1);
+    expect(server.server.store.count('users') - usersBefore).toBe(1);
+
+    // The next start resumes that account: no new one, and no early link (the device has an account).
+    await page.unroute(/\/assets\/index-[^/]+\.js$/);
+    const again = await context.newPage();
+    const seenAgain = wire(again);
+    await again.goto(server.url + '/agenda');
+    await again.locator('#app .page-current .event-card').first().waitFor({ timeout: 30_000 });
+    expect(await again.evaluate(() => '__velmoraEarlyLink' in window)).toBe(false);
+    expect(await again.evaluate(() => localStorage.getItem('userName'))).toBe(name);
+    await expect.poll(() => seenAgain.sent.some((f) => f.includes('"resume"'))).toBe(true);
+    expect(creations(seenAgain.sent)).toBe(0);
+    expect(server.server.store.count('users') - usersBefore).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
