@@ -62,15 +62,35 @@ export function sealedStore(dbName: string): SecureStorage {
       }
     },
     async set(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, await getKey(), new TextEncoder().encode(value));
+      const seal = (k: CryptoKey) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        return crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, k, new TextEncoder().encode(value)).then((data) => ({ iv, data }));
+      };
       // Done once committed, not once asked: what is stored after it (the user name) must never outlive it.
-      const tx = (await open()).transaction('values', 'readwrite');
-      tx.objectStore('values').put({ iv, data }, name);
-      await new Promise<void>((resolve, reject) => {
+      const committed = (tx: IDBTransaction) => new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('not stored'));
       });
+      if (!key) {
+        // The first value of a new store: its key and the value sealed under it are made while the database
+        // opens and go in together, one commit instead of two (a new device's first start waits for it).
+        const fresh = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const sealed = fresh.then(seal);
+        const [db, created, sealedValue] = await Promise.all([open(), fresh, sealed]);
+        const tx = db.transaction(['keys', 'values'], 'readwrite');
+        const existing = (await settle(tx.objectStore('keys').get('main'))) as CryptoKey | undefined;
+        if (!existing && !key) {
+          tx.objectStore('keys').add(created, 'main');
+          tx.objectStore('values').put(sealedValue, name);
+          key = Promise.resolve(created);
+          return committed(tx);
+        }
+        key ??= Promise.resolve(existing!);
+      }
+      const sealedValue = await seal(await getKey());
+      const tx = (await open()).transaction('values', 'readwrite');
+      tx.objectStore('values').put(sealedValue, name);
+      await committed(tx);
     },
     async remove(name) {
       await settle((await store('values', 'readwrite')).delete(name));

@@ -31,6 +31,17 @@ describe('browser secure storage', () => {
     expect(await again.get('never-set')).toBeNull();
   });
 
+  it('two first writes at once (two tabs of a new device) end under one key, both readable', async () => {
+    const name = `secure-${++seq}`;
+    await Promise.all([webSecureStorage(name).set('userSecret', 'first'), webSecureStorage(name).set('velmora.login', 'second')]);
+    const later = webSecureStorage(name);
+    expect(await later.get('userSecret')).toBe('first');
+    expect(await later.get('velmora.login')).toBe('second');
+    const db = await openDB(name, 1);
+    expect(await db.getAllKeys('keys')).toEqual(['main']);
+    db.close();
+  });
+
   it('a sealed value copied under another name does not open', async () => {
     const name = `secure-${++seq}`;
     const storage = webSecureStorage(name);
