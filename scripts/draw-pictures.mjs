@@ -2,7 +2,7 @@
 // as SVG and renders them to PNG with the system's Chromium.
 // Run: node scripts/draw-pictures.mjs [maps|icons]   (all by default; CHROMIUM_PATH overrides /usr/bin/chromium)
 // The phone icons and splash screens are then made from assets/ by `npm run phone:assets`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -130,6 +130,9 @@ const APP_PICTURES = [
   // Maskable: launchers keep only the central circle (80% of the side), so the mark is smaller.
   { dir: out, file: 'icons/icon-maskable-512.png', size: 512, svg: () => markSvg(512, { scale: 0.4 }) },
   { dir: out, file: 'icons/apple-touch-icon-180.png', size: 180, svg: () => markSvg(180) },
+  // The page's icon as a bitmap: an SVG icon is drawn by the page itself, as a document of its own, during the
+  // start (~20 ms of a slow phone's main thread, and again after the address changes).
+  { dir: out, file: 'favicon-48.png', size: 48, svg: () => readFileSync(out + 'favicon.svg', 'utf8').replace('width="64" height="64"', 'width="48" height="48"') },
 ];
 
 async function render(browser, svg, width, height, file, dir = out) {
