@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage } from '../../../common/protocol';
 import { randomId } from '../../../common/ids';
 import { liveDataAddress, rewriteForAndroid, serverRoot } from '../config';
@@ -90,17 +90,28 @@ describe("a new device's first lines", () => {
     expect(ScriptedSocket.instances).toHaveLength(0);
   });
 
-  it('send no creation when the account could not be kept, and leave no name behind', async () => {
-    openEarlyLink({ ...earlyStartOptions({}), maxAgeMs: 60_000 }, {
-      ...tools, sealedStore: () => ({ set: () => Promise.reject(new Error('quota')) }),
+  it.each([
+    { what: 'the secret could not be sealed', sealing: () => Promise.reject(new Error('quota')), refusedKey: null },
+    { what: 'the name could not be written', sealing: () => Promise.resolve(), refusedKey: 'userName' },
+  ])('send no creation when $what, and leave no name behind', async ({ sealing, refusedKey }) => {
+    const setItem = localStorage.setItem.bind(localStorage);
+    const refusing = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key === refusedKey) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
     });
-    const socket = ScriptedSocket.last;
-    socket.readyState = 1;
-    socket.onopen?.({});
-    await earlyLink()!.settled;
-    await flushMicrotasks();
-    expect(socket.sent.map((f) => f.msg)).toEqual(['connect']);
-    expect(localStorage.getItem('userName')).toBeNull();
+    try {
+      openEarlyLink({ ...earlyStartOptions({}), maxAgeMs: 60_000 }, { ...tools, sealedStore: () => ({ set: sealing }) });
+      const socket = ScriptedSocket.last;
+      socket.readyState = 1;
+      socket.onopen?.({});
+      await earlyLink()!.settled;
+      await expect(earlyLink()!.kept).resolves.toBeUndefined();
+      await flushMicrotasks();
+      expect(socket.sent.map((f) => f.msg)).toEqual(['connect']);
+      expect(localStorage.getItem('userName')).toBeNull();
+    } finally {
+      refusing.mockRestore();
+    }
   });
 
   it('close a link the app has not taken in time', async () => {

@@ -94,12 +94,13 @@ export function openEarlyLink(o: EarlyLinkOptions, t: EarlyLinkTools): void {
     };
     // A copy of the first screen kept for another account would show its marks.
     ls.removeItem(o.keys.firstScreen);
+    // Whatever fails here (the store, a full or refused localStorage) sends nothing: the app starts as before.
     link.kept = t.sealedStore(o.secureDb).set(o.keys.secret, secret).then(() => {
       ls.setItem(o.keys.creating, name);
       ls.setItem(o.keys.name, name);
       link.name = name;
       send();
-    }, settle);
+    }).catch(settle);
     crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret)).then((bytes) => {
       digest = Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
       send();
