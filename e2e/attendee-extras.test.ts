@@ -19,6 +19,8 @@ const midnight = today(0).getTime();
 // Around the present, kept within today so the agenda shows them on today's tab.
 const near = (minutes: number) => new Date(Math.min(Math.max(now.getTime() + minutes * 60_000, midnight + 60_000), midnight + 86_340_000));
 const BADGE = 'BADGE-EXTRAS-1';
+// The browser reminder's item: about 50 minutes on, on today's tab however late the suite runs.
+const IN_BROWSER = near(50);
 // The now/next marks are judged on the page's clock, set to a moment no other item comes near at any hour the
 // suite runs: the fixed items sit at 12:00–15:00 and 19:00–21:00, the reminders' within three hours of the real time.
 const anchor = now.getHours() >= 10 && now.getHours() < 20 ? today(5, 30) : today(16, 30);
@@ -42,7 +44,7 @@ const j = journey(async () => {
         { _id: 'on-now', title: 'Идёт сейчас', start: fromAnchor(-30), end: fromAnchor(30), place: 'hall-a', goes: [], originalSort: 4 },
         { _id: 'up-next', title: 'Следующий доклад', start: fromAnchor(45), end: fromAnchor(90), place: 'hall-a', goes: [], originalSort: 5 },
         { _id: 'remind-me', title: 'Доклад с напоминанием', start: near(180), end: near(200), place: 'hall-b', goes: [], originalSort: 6 },
-        { _id: 'in-browser', title: 'Доклад в браузере', start: new Date(now.getTime() + 50 * 60_000), end: new Date(now.getTime() + 60 * 60_000), place: 'hall-b', goes: [], originalSort: 7 },
+        { _id: 'in-browser', title: 'Доклад в браузере', start: IN_BROWSER, end: new Date(IN_BROWSER.getTime() + 10 * 60_000), place: 'hall-b', goes: [], originalSort: 7 },
       ],
     },
     users: [{ username: 'org', password: 'org-secret-1', fields: { isAdmin: true, profile: { name: 'Организатор' } } }],
@@ -329,7 +331,7 @@ describe('reminders in a browser', () => {
       ServiceWorkerContainer.prototype.getRegistration = function (url) {
         return getRegistration.call(this, url).then((r) => { trail.push(['registration', !!r]); return r; });
       };
-    }, now.getTime() + 40 * 60_000);
+    }, IN_BROWSER.getTime() - 10 * 60_000);
     await start(d.page, '/agenda', '.page-current.agenda-page');
     await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // The reminders start with the programme's subsystem, once the first screen has its data (the profile
@@ -351,7 +353,7 @@ describe('reminders in a browser', () => {
       return d.page.evaluate(() => (window as unknown as { __reminderTrail: unknown[][] }).__reminderTrail.filter((t) => t[0] === 'shown').map((t) => t[1]));
     };
     expect(await shown()).toEqual([]);
-    // The reminder (10 minutes before a start about 50 minutes away) is due about 40 minutes on. The page sets
+    // The reminder (10 minutes before a start at most 50 minutes away) is due within 40 minutes. The page sets
     // its timer some moments after the tick's answer; the clock may move on only once it is set.
     // More than the polls' default second: the jump fires every timer due in those 41 minutes at once, and on a
     // loaded machine the worker's notification can come later than that (seen in a CI run).
