@@ -1,6 +1,7 @@
 /** The app's settings for the early link (../live/early-link.ts) that index.html opens on a new device. */
 import { PROTOCOL_VERSION, SUPPORTED_VERSIONS } from '../../../common/protocol';
 import { randomId } from '../../../common/ids';
+import { sha256Hex } from '../live/accounts';
 import { liveDataAddress, rewriteForAndroid, serverRoot } from '../config';
 import { SECURE_DB, sealedStore } from '../device/sealed-store';
 import { EARLY_LINK_KEY, EARLY_LINK_MAX_AGE_MS, earlyLinkScript, type EarlyLinkOptions } from '../live/early-link';
@@ -22,5 +23,5 @@ export function earlyStartOptions(env: Record<string, string | undefined>): Earl
 }
 
 export function earlyStartScript(env: Record<string, string | undefined>): string {
-  return earlyLinkScript(earlyStartOptions(env), { randomId, sealedStore, serverRoot, liveDataAddress, rewriteForAndroid });
+  return earlyLinkScript(earlyStartOptions(env), { randomId, sha256Hex, sealedStore, serverRoot, liveDataAddress, rewriteForAndroid });
 }

@@ -90,7 +90,6 @@ export function forgetFirstScreen(storage: Pick<Storage, 'removeItem'> = localSt
   }
 }
 
-
 /**
  * The items of `list` starting further than `fold` from its top, wherever it has been scrolled to. Items
  * follow each other down the page: once one of a parent's is below, so are the ones after it, which are not

@@ -33,12 +33,13 @@ export function sealedStore(dbName: string): SecureStorage {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     }));
+  const newKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const store = async (name: 'keys' | 'values', mode: IDBTransactionMode) => (await open()).transaction(name, mode).objectStore(name);
   const getKey = () =>
     (key ??= (async () => {
       const existing = (await settle((await store('keys', 'readonly')).get('main'))) as CryptoKey | undefined;
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await newKey();
       // add() rather than put(): if another tab created a key first, use that one.
       try {
         await settle((await store('keys', 'readwrite')).add(created, 'main'));
@@ -74,7 +75,7 @@ export function sealedStore(dbName: string): SecureStorage {
       if (!key) {
         // The first value of a new store: its key and the value sealed under it are made while the database
         // opens and go in together, one commit instead of two (a new device's first start waits for it).
-        const fresh = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const fresh = newKey();
         const sealed = fresh.then(seal);
         const [db, created, sealedValue] = await Promise.all([open(), fresh, sealed]);
         const tx = db.transaction(['keys', 'values'], 'readwrite');

@@ -30,7 +30,8 @@ const LOGIN_LOAD_TRIES = 3;
 const LOGIN_SAVE_RETRY_MS = 5000;
 const LOGIN_SAVE_RETRIES = 5;
 
-async function sha256Hex(text: string): Promise<string> {
+/** The password digest sign-ins send. It uses nothing outside itself: the page's first lines run its source too (early-link.ts). */
+export async function sha256Hex(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

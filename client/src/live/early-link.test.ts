@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage } from '../../../common/protocol';
 import { randomId } from '../../../common/ids';
@@ -8,10 +9,10 @@ import { earlyStartOptions, earlyStartScript } from '../app/early-start';
 import { EARLY_LINK_KEY, earlyLink, openEarlyLink, type EarlyLink } from './early-link';
 import { LiveClient } from './live-client';
 import { ManualTimers, ScriptedSocket, flushMicrotasks, memoryLogin } from './test-support';
-import type { StoredLogin } from './accounts';
+import { sha256Hex, type StoredLogin } from './accounts';
 
 const URL_OF_PAGE = liveDataAddress(serverRoot('', location));
-const tools = { randomId, sealedStore, serverRoot, liveDataAddress, rewriteForAndroid };
+const tools = { randomId, sha256Hex, sealedStore, serverRoot, liveDataAddress, rewriteForAndroid };
 const holder = window as unknown as Record<string, unknown>;
 let realWebSocket: unknown;
 let dbSeq = 0;
@@ -36,11 +37,6 @@ function runPageScript(): EarlyLink {
   // eslint-disable-next-line @typescript-eslint/no-implied-eval -- what index.html runs, run the same way
   new Function(script)();
   return earlyLink()!;
-}
-
-async function sha256(text: string): Promise<string> {
-  const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const frameOf = (socket: ScriptedSocket, msg: string) => socket.sent.find((f) => f.msg === msg) as Extract<ClientMessage, { msg: 'method' }> & { name?: string };
@@ -75,7 +71,7 @@ describe("a new device's first lines", () => {
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(socket.sent.map((f) => f.msg)).toEqual(['connect', 'method', 'sub']);
     expect(frameOf(socket, 'method')).toMatchObject({
-      id: link.methodId, method: 'createUser', params: [{ username: name, password: { digest: await sha256(secret!), algorithm: 'sha-256' } }],
+      id: link.methodId, method: 'createUser', params: [{ username: name, password: { digest: createHash('sha256').update(secret!).digest('hex'), algorithm: 'sha-256' } }],
     });
     expect(frameOf(socket, 'sub')).toMatchObject({ id: link.subId, name: 'main', params: [] });
   });

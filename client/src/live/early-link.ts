@@ -49,6 +49,7 @@ export interface EarlyLinkOptions {
 /** Functions of the app the page runs by their source; each uses nothing outside itself. */
 export interface EarlyLinkTools {
   randomId(bytes?: number): string;
+  sha256Hex(text: string): Promise<string>;
   sealedStore(dbName: string): { set(key: string, value: string): Promise<void> };
   serverRoot(configured: string, page: { protocol: string; origin: string }): string;
   liveDataAddress(root: string): string;
@@ -101,8 +102,8 @@ export function openEarlyLink(o: EarlyLinkOptions, t: EarlyLinkTools): void {
       link.name = name;
       send();
     }).catch(settle);
-    crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret)).then((bytes) => {
-      digest = Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+    t.sha256Hex(secret).then((hex) => {
+      digest = hex;
       send();
     }, settle);
     socket.onopen = () => {
@@ -150,6 +151,11 @@ export function earlyAccountKept(key = EARLY_LINK_KEY): Promise<void> {
   return earlyLink(key)?.kept ?? Promise.resolve();
 }
 
+/** Whether a connection to `url` can take the link over now: not yet taken, and its socket still open (or opening). */
+export function earlyLinkTakeable(link: EarlyLink, url: string): boolean {
+  return url === link.url && !link.adopted && link.socket !== null && link.socket.readyState <= 1;
+}
+
 /**
  * The socket factory of the app's connection: its first socket to `link.url` is the early link, taken over
  * if still open; every other is a new one.
@@ -157,7 +163,7 @@ export function earlyAccountKept(key = EARLY_LINK_KEY): Promise<void> {
 export function earlyLinkFactory(link: EarlyLink, Real: WebSocketFactory): WebSocketFactory {
   let used = false;
   function EarlyOrNew(url: string): WebSocketLike {
-    const take = !used && url === link.url && !link.adopted && link.socket !== null && link.socket.readyState <= 1;
+    const take = !used && earlyLinkTakeable(link, url);
     used = true;
     return take ? new TakenLink(link) : new Real(url);
   }
@@ -179,12 +185,15 @@ class TakenLink implements WebSocketLike {
   private readonly socket: WebSocket;
   /** The page's ids, to the app's once it has asked (null until then). */
   private readonly ids = new Map<string, string | null>();
+  /** The page's ids as they stand in a frame, looked for in every frame that comes. */
+  private readonly needles: string[];
   private held: unknown[] = [];
 
   constructor(private readonly link: EarlyLink) {
     link.adopted = true;
     this.socket = link.socket!;
     for (const id of [link.methodId, link.subId]) if (id) this.ids.set(id, null);
+    this.needles = [...this.ids.keys()].map((id) => `"${id}"`);
     const waiting = link.frames;
     link.frames = [];
     const socket = this.socket;
@@ -238,7 +247,7 @@ class TakenLink implements WebSocketLike {
 
   private receive(data: unknown): void {
     const text = typeof data === 'string' ? data : null;
-    if (text !== null && this.ids.size && [...this.ids.keys()].some((id) => text.includes(`"${id}"`))) {
+    if (text !== null && this.needles.some((needle) => text.includes(needle))) {
       const frame = JSON.parse(text) as Frame;
       let waiting = false;
       const mapped = (id: unknown) => {
@@ -264,6 +273,6 @@ class TakenLink implements WebSocketLike {
 /** What index.html runs: `openEarlyLink` with its settings and tools, as one statement. */
 export function earlyLinkScript(options: EarlyLinkOptions, tools: EarlyLinkTools): string {
   const source = (fn: (...args: never[]) => unknown) => fn.toString();
-  return `(${source(openEarlyLink)})(${JSON.stringify(options)}, {randomId: ${source(tools.randomId)}, sealedStore: ${source(tools.sealedStore)}, `
+  return `(${source(openEarlyLink)})(${JSON.stringify(options)}, {randomId: ${source(tools.randomId)}, sha256Hex: ${source(tools.sha256Hex)}, sealedStore: ${source(tools.sealedStore)}, `
     + `serverRoot: ${source(tools.serverRoot)}, liveDataAddress: ${source(tools.liveDataAddress)}, rewriteForAndroid: ${source(tools.rewriteForAndroid)}});`;
 }

@@ -5,7 +5,7 @@ import { Accounts, type LoginResult, type LoginStore } from './accounts';
 import { newerBuildPublished } from './build-check';
 import { Calls, invocation } from './calls';
 import { Connection, toWebSocketUrl, type ConnectionOptions, type ConnectionStatus, type Timers, type WebSocketFactory, realTimers } from './connection';
-import { earlyLink, earlyLinkFactory } from './early-link';
+import { earlyLink, earlyLinkFactory, earlyLinkTakeable } from './early-link';
 import { LocalCollection } from './local-collection';
 import { PendingWrites, isKept, type DeviceCache } from './pending-writes';
 import { Batch, Signal } from './signal';
@@ -116,7 +116,7 @@ export class LiveClient {
     const WebSocket = early ? earlyLinkFactory(early, globalThis.WebSocket as unknown as WebSocketFactory) : rest.WebSocket;
     const transport = this.attach((events) => new Connection({ timers: this.timers, ...rest, WebSocket, url: wsUrl }, events));
     // The page's first lines have the account and `main` on their way: their link is taken at once.
-    this.startedEarly = early !== null && early.url === wsUrl && early.socket !== null && !early.adopted;
+    this.startedEarly = early !== null && earlyLinkTakeable(early, wsUrl);
     if (this.startedEarly) transport.start();
     await this.restore();
     transport.start();
