@@ -91,7 +91,7 @@ describe('the first screen at a relaunch', () => {
     expect(before!.y).toBeGreaterThan(0);
     expect(before!.y + before!.height).toBeLessThan(PHONE.height);
     // drawn with the kit's styles: the bar and the cards in the app's own colours (compared below)
-    const colours = (root: string) => page.evaluate((r) => ['.navbar-bg', '.event-card', '.event-card-title'].map((c) => {
+    const colours = (root: string) => page.evaluate((r) => ['.navbar-bg', '.event-card', '.event-card-title', '.event-card-more'].map((c) => {
       const el = document.querySelector(`${r} .page-current ${c}`)!;
       return [getComputedStyle(el).backgroundColor, getComputedStyle(el).color];
     }), root);

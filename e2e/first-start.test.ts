@@ -95,3 +95,85 @@ describe("a new device's first start", () => {
     await context.close();
   }, 90_000);
 });
+
+/** Records, in the page, the new device's copy of the programme as it is first laid out, and when it goes. */
+const COPY_WATCH = `(() => {
+  const seen = window.__earlyCopy = { drawn: null, removedWithAppPage: null };
+  const look = (root) => {
+    const box = (sel) => { const r = document.querySelector(root + ' .page-current ' + sel).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width }; };
+    return {
+      title: box('.event-card-title'),
+      barTitle: box('.navbar .title'),
+      colours: ['.navbar-bg', '.event-card', '.event-card-title', '.event-card-more', '.agenda-toolbar'].map((c) => {
+        const s = getComputedStyle(document.querySelector(root + ' .page-current ' + c));
+        return [s.backgroundColor, s.color];
+      }),
+    };
+  };
+  window.__lookAt = look;
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n.id !== 'first-screen-copy') continue;
+        const appWasEmpty = document.getElementById('app').childElementCount === 0;
+        requestAnimationFrame(() => {
+          seen.drawn = { appWasEmpty, html: n.outerHTML, cards: n.querySelectorAll('.event-card').length, ...look('#first-screen-copy') };
+        });
+      }
+      for (const n of r.removedNodes) {
+        if (n.id === 'first-screen-copy') seen.removedWithAppPage = document.querySelector('#app .page-current .event-card') !== null;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+describe("a new device's first screen", () => {
+  it('is drawn from the programme before the shell is built, and the app takes over in the same place', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'ru-RU' });
+    await context.addInitScript(COPY_WATCH);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url + '/agenda');
+    type Look = { title: DOMRect; barTitle: DOMRect; colours: string[][] };
+    type Seen = { drawn: (Look & { appWasEmpty: boolean; html: string; cards: number }) | null; removedWithAppPage: boolean | null };
+    const seen = () => page.evaluate(() => (window as unknown as { __earlyCopy: Seen }).__earlyCopy);
+    await expect.poll(async () => (await seen()).removedWithAppPage, { timeout: 30_000 }).toBe(true);
+    const { drawn } = await seen();
+    expect(drawn).not.toBeNull();
+    // drawn before the app had any of its own, with a screen and a bit of the day's cards, in the kit's colours
+    expect(drawn!.appWasEmpty).toBe(true);
+    expect(drawn!.cards).toBeGreaterThan(3);
+    expect(drawn!.cards).toBeLessThan(FIXTURE.events.length + 1);
+    expect(drawn!.title.y).toBeGreaterThan(0);
+    expect(drawn!.title.y).toBeLessThan(PHONE.height);
+    expect(drawn!.colours[0][0]).not.toBe('rgba(0, 0, 0, 0)');
+    expect(drawn!.html).toContain('Доклад 1: цифровые склады');
+
+    // The app's own screen in the same place: the list from its top (the app may have scrolled on to the next item).
+    const app = await page.evaluate(() => {
+      const w = window as unknown as { __lookAt(root: string): Look };
+      const list = document.querySelector('#app .page-current .page-content')!;
+      const look = w.__lookAt('#app');
+      return { ...look, title: { ...look.title, y: look.title.y + list.scrollTop } };
+    });
+    for (const k of ['x', 'y', 'width'] as const) {
+      expect(Math.abs(app.title[k] - drawn!.title[k]), `card title ${k}`).toBeLessThan(2);
+      expect(Math.abs(app.barTitle[k] - drawn!.barTitle[k]), `bar title ${k}`).toBeLessThan(4);
+    }
+    expect(app.colours).toEqual(drawn!.colours);
+    if (SHOTS) {
+      await page.screenshot({ path: path.join(SHOTS, 'first-start-app.png') });
+      // the copy as it was drawn, put back over the app for a look
+      await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), drawn!.html);
+      await page.screenshot({ path: path.join(SHOTS, 'first-start-copy.png') });
+      await page.evaluate(() => document.getElementById('first-screen-copy')?.remove());
+    }
+    // the app itself answers the tap
+    await page.locator('#app .page-current .event-card-more').first().click();
+    await page.waitForURL(/\/agenda\/first\d+$/, { timeout: 10_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
+

@@ -4,36 +4,37 @@ import type { Page } from 'playwright-core';
 export const ITEMS = Number(process.env.BENCH_ITEMS ?? 30);
 export const CARD = '.view-main .agenda-page .tab-active .event-card';
 
-/** Records, from navigation start, the first frame after the first card is laid out, and the bytes received by then. */
+/**
+ * Records, from navigation start, the first frame in which the first card is laid out, and the bytes received
+ * by then. Mutations are only looked at for an added card; its box is asked for in animation frames, where
+ * the frame lays the page out anyway. Asking at every batch of mutations forced a layout of the half-built
+ * page at each of the app's microtask checkpoints once a card existed (~170 ms of its empty start in a trace,
+ * nothing on the static page, which is parsed in a few batches).
+ */
 export const FIRST_CARD_PROBE = `(() => {
-  // Only added elements are looked at, and the layout is asked for only once a card exists: a
-  // full query and a forced layout at every mutation cost the app's start ~40 ms of its own.
-  let found = false;
-  const seen = (records) => {
-    if (!found) {
-      for (const r of records) {
-        for (const n of r.addedNodes) {
-          if (n.nodeType === 1 && (n.matches('.event-card') || n.querySelector('.event-card'))) { found = true; break; }
-        }
-        if (found) break;
-      }
-      if (!found) return false;
-    }
+  const record = () => {
     const el = document.querySelector('${CARD}');
-    if (!el || el.getBoundingClientRect().height === 0) return false;
-    requestAnimationFrame(() => {
-      const t = performance.now();
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.responseEnd <= t);
-      window.__firstCard = {
-        ms: t,
-        transferred: entries.reduce((n, e) => n + (e.transferSize || 0), 0),
-        decoded: entries.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
-        requests: entries.length,
-      };
-    });
-    return true;
+    if (!el || el.getBoundingClientRect().height === 0) { requestAnimationFrame(record); return; }
+    const t = performance.now();
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.responseEnd <= t);
+    window.__firstCard = {
+      ms: t,
+      transferred: entries.reduce((n, e) => n + (e.transferSize || 0), 0),
+      decoded: entries.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
+      requests: entries.length,
+    };
   };
-  const mo = new MutationObserver((records) => { if (seen(records)) mo.disconnect(); });
+  const mo = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (n.nodeType === 1 && (n.matches('.event-card') || n.querySelector('.event-card'))) {
+          mo.disconnect();
+          requestAnimationFrame(record);
+          return;
+        }
+      }
+    }
+  });
   mo.observe(document, { childList: true, subtree: true });
 })();`;
 

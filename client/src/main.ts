@@ -30,6 +30,7 @@ import { wantProfilePopup } from './app/profile-popup';
 import { afterFirstScreen } from './app/idle';
 import { startFirstScreenCopy } from './app/first-screen';
 import { startFirstScreen } from './app/routes';
+import { showEarlyScreen } from './app/early-screen';
 import AppRoot from './app/app-root.vue';
 
 type Starter = Record<string, unknown>;
@@ -79,6 +80,8 @@ async function main(): Promise<void> {
   startUpdatePrompt(newerBuildAvailable, later);
 
   await platformReady();
+  // A new device's programme is on its way: shown and painted before the shell is built (see app/early-screen.ts).
+  await showEarlyScreen(mainReady, location.pathname);
   const app = createApp(AppRoot);
   installTemplateHelpers(app);
   setAppContext(app._context);

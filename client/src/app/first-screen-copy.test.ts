@@ -34,8 +34,9 @@ describe('the kept first screen at a relaunch', () => {
     expect(el?.style.position).toBe('fixed');
     expect(el?.style.pointerEvents).toBe('none');
     expect(el?.style.visibility).toBe('');
-    expect(el?.className).toBe('md dark');
-    // the colour scheme is the app's to set on the page
+    // the theme on the page (on the copy it would outrank the brand colour the page's root sets), the colour
+    // scheme on the copy only: the page's is the app's to set
+    expect(el?.className).toBe('dark');
     expect(document.documentElement.className).toBe('md');
     // after the app's root, so the app's own elements come first in the document
     expect(document.body.firstElementChild?.id).toBe('app');

@@ -9,7 +9,7 @@
 export const FIRST_SCREEN_KEY = 'firstScreen';
 /** A copy from another day would show the wrong "Сегодня"; one from this morning is still today's. */
 export const FIRST_SCREEN_MAX_AGE_MS = 12 * 3600_000;
-const COPY_ID = 'first-screen-copy';
+export const COPY_ID = 'first-screen-copy';
 /** A screen bigger than this is not worth keeping in synchronous storage. */
 const MAX_CHARS = 200_000;
 
@@ -49,9 +49,10 @@ export function showKeptFirstScreen(key: string, maxAgeMs: number, copyId: strin
     copy.inert = true;
     copy.style.cssText = 'position:fixed;top:0;right:0;bottom:0;left:0;z-index:100000;pointer-events:none';
     // The kit's device and theme classes as the page had them (the kit sets the same ones on this device),
-    // but the colour scheme only on the copy: the page's is the app's to set.
+    // but the colour scheme only on the copy: the page's is the app's to set. The theme's class stays off
+    // the copy itself: there it would outrank the app's brand colour, which the page's root sets.
     for (const c of kept.rootClass) if (c !== 'dark') document.documentElement.classList.add(c);
-    copy.className = kept.rootClass.join(' ');
+    copy.className = kept.rootClass.filter((c) => c === 'dark').join(' ');
     copy.innerHTML = kept.html;
     // Shown only once every style sheet it was drawn with is in: unstyled markup would be worse than none.
     const missing = kept.sheets.filter((href) => !Array.prototype.some.call(document.querySelectorAll('link[rel="stylesheet"]'), (l: Element) => l.getAttribute('href') === href));
@@ -112,7 +113,7 @@ function itemsBelowFold(list: HTMLElement, fold: number): Set<Element> {
 const LEFT_OUT = new Set(['script', 'iframe', 'object', 'embed', 'frame', 'frameset', 'base', 'meta', 'link']);
 
 /** A copy of `node` without `skip`ped elements, element ids (the app's own are in the page) and event handler attributes. */
-function copyAbove(node: Node, skip: Set<Element>): Node {
+export function copyAbove(node: Node, skip: Set<Element>): Node {
   const copy = node.cloneNode(false);
   if (copy instanceof Element) {
     copy.removeAttribute('id');

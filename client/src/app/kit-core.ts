@@ -51,6 +51,22 @@ export function installCoreKit(): void {
   Framework7.use([Dialog, Popup, Panel, Preloader, Tabs, Chip, Checkbox]);
 }
 
+/**
+ * The classes the kit gives the document element as it starts on this device (its theme as `theme: 'auto'` picks
+ * it, its device classes, and "dark" as `kitParams` asks for it), for what is drawn before it starts.
+ */
+export function kitRootClasses(systemDark = matchMedia('(prefers-color-scheme: dark)').matches): string[] {
+  const d = Framework7.device;
+  const classes = [d.ios ? 'ios' : 'md', `device-pixel-ratio-${Math.floor(d.pixelRatio)}`];
+  if (d.os && !d.desktop) classes.push(`device-${d.os}`);
+  else if (d.desktop) classes.push('device-desktop', ...(d.os ? [`device-${d.os}`] : []));
+  if (d.cordova) classes.push('device-cordova');
+  if (d.capacitor) classes.push('device-capacitor');
+  const dark = kitDarkMode(storedTheme());
+  if (dark === true || (dark === 'auto' && systemDark)) classes.push('dark');
+  return classes;
+}
+
 let extras: Promise<void> | null = null;
 
 /**
