@@ -113,4 +113,18 @@ describe('the early copy of the programme', () => {
     await shown;
     expect(document.querySelectorAll('#first-screen-copy .event-card').length).toBeGreaterThan(0);
   });
+
+  it('never holds the app back: a copy that fails to draw is left out', async () => {
+    seed('events', dayOf(0));
+    holder[EARLY_LINK_KEY] = { socket: {}, adopted: false };
+    history.replaceState(null, '', '/agenda');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failing = vi.spyOn(document.body, 'appendChild').mockImplementationOnce(() => { throw new Error('no room'); });
+    await expect(showEarlyScreen(ref(true), '/agenda', 30)).resolves.toBeUndefined();
+    expect(document.getElementById('first-screen-copy')).toBeNull();
+    expect(error).toHaveBeenCalled();
+    failing.mockRestore();
+    error.mockRestore();
+  });
 });
+

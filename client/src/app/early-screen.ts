@@ -80,8 +80,14 @@ export async function showEarlyScreen(mainReady: Readonly<Ref<boolean>>, path: s
   if (!(await becomesTrue(mainReady, maxMs))) return;
   // The app's own copy may have been kept meanwhile, or the page left.
   if (document.getElementById(COPY_ID) || location.pathname !== path) return;
-  const copy = drawEarlyScreen();
-  if (!copy) return;
-  document.body.appendChild(copy);
+  try {
+    const copy = drawEarlyScreen();
+    if (!copy) return;
+    document.body.appendChild(copy);
+  } catch (e) {
+    // A copy is only a head start: the app's own screen comes all the same.
+    console.error('early screen', e);
+    return;
+  }
   await painted();
 }
