@@ -161,8 +161,10 @@ export interface DeviceOptions {
   /** The phone's own clock zone, where it is not the machine's. */
   timezoneId?: string;
   /**
-   * Show the kept copy of the first screen at a relaunch. Off unless asked for: while it is up, the page
-   * holds the screen's elements twice, which other journeys' locators would find both of.
+   * Show the copies of the first screen: the one kept for a relaunch, and the one a new device draws before
+   * the shell. Off unless asked for: while one is up, the page holds the screen's elements twice, which other
+   * journeys' locators would find both of. Off, the kept one is forgotten and a drawn one taken away at once
+   * (the start still waits for it and draws it).
    */
   firstScreenCopy?: boolean;
 }
@@ -178,7 +180,14 @@ export async function newDevice(browser: Browser, options: DeviceOptions = {}): 
     storageState: options.storageState,
     timezoneId: options.timezoneId,
   });
-  if (!options.firstScreenCopy) await context.addInitScript(() => { try { localStorage.removeItem('firstScreen'); } catch { /* no storage on this page */ } });
+  if (!options.firstScreenCopy) {
+    await context.addInitScript(() => {
+      try { localStorage.removeItem('firstScreen'); } catch { /* no storage on this page */ }
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if ((n as Element).id === 'first-screen-copy') (n as Element).remove();
+      }).observe(document, { childList: true, subtree: true });
+    });
+  }
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
