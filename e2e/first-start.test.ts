@@ -129,12 +129,25 @@ const COPY_WATCH = `(() => {
 
 describe("a new device's first screen", () => {
   it('is drawn from the programme before the shell is built, and the app takes over in the same place', async () => {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'ru-RU' });
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'ru-RU', serviceWorkers: 'block' });
     await context.addInitScript(COPY_WATCH);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(server.url + '/agenda');
+    // The app's script held until the programme is in over the early link: however long the server takes to
+    // make the account (its password hash), the start then finds `main` within its wait.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url + '/agenda', { waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => {
+      const link = (window as unknown as { __velmoraEarlyLink?: { frames: unknown[] } }).__velmoraEarlyLink;
+      return (link?.frames ?? []).some((f) => String(f).includes('"msg":"ready"'));
+    }), { timeout: 20_000 }).toBe(true);
+    release();
     type Look = { title: DOMRect; barTitle: DOMRect; colours: string[][] };
     type Seen = { drawn: (Look & { appWasEmpty: boolean; html: string; cards: number }) | null; removedWithAppPage: boolean | null };
     const seen = () => page.evaluate(() => (window as unknown as { __earlyCopy: Seen }).__earlyCopy);

@@ -18,8 +18,12 @@ import { ensureDeviceAccount } from './device-account';
 import { matchRoute } from './routes';
 import EarlyScreen from './early-screen.vue';
 
-/** How long a new device's start waits for `main` before it builds the shell without a copy above it. */
-export const EARLY_SCREEN_WAIT_MS = 500;
+/**
+ * How long a new device's start waits for `main` before it builds the shell without a copy above it. The wait
+ * begins as the creation goes out; documents later than this would come about as the shell is done, and the
+ * wait would only hold the app itself back.
+ */
+export const EARLY_SCREEN_WAIT_MS = 250;
 /** A card is at least this tall: the copy draws as many as cover its first moment, a screen and a bit. */
 const MIN_CARD_PX = 130;
 
