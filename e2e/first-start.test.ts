@@ -98,7 +98,7 @@ describe("a new device's first start", () => {
 
 /** Records, in the page, the new device's copy of the programme as it is first laid out, and when it goes. */
 const COPY_WATCH = `(() => {
-  const seen = window.__earlyCopy = { drawn: null, removedWithAppPage: null };
+  const seen = window.__earlyCopy = { bare: null, drawn: null, removedWithAppPage: null };
   const look = (root) => {
     const box = (sel) => { const r = document.querySelector(root + ' .page-current ' + sel).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width }; };
     return {
@@ -115,10 +115,15 @@ const COPY_WATCH = `(() => {
     for (const r of records) {
       for (const n of r.addedNodes) {
         if (n.id !== 'first-screen-copy') continue;
-        const appWasEmpty = document.getElementById('app').childElementCount === 0;
-        requestAnimationFrame(() => {
+        seen.bare = n.querySelector('.navbar') !== null && n.querySelector('.event-card') === null;
+        // the first frame with its cards
+        const frame = () => {
+          if (!n.isConnected) return;
+          if (!n.querySelector('.event-card')) return void requestAnimationFrame(frame);
+          const appWasEmpty = document.getElementById('app').childElementCount === 0;
           seen.drawn = { appWasEmpty, html: n.outerHTML, cards: n.querySelectorAll('.event-card').length, ...look('#first-screen-copy') };
-        });
+        };
+        requestAnimationFrame(frame);
       }
       for (const n of r.removedNodes) {
         if (n.id === 'first-screen-copy') seen.removedWithAppPage = document.querySelector('#app .page-current .event-card') !== null;
@@ -149,12 +154,14 @@ describe("a new device's first screen", () => {
     }), { timeout: 20_000 }).toBe(true);
     release();
     type Look = { title: DOMRect; barTitle: DOMRect; colours: string[][] };
-    type Seen = { drawn: (Look & { appWasEmpty: boolean; html: string; cards: number }) | null; removedWithAppPage: boolean | null };
+    type Seen = { bare: boolean | null; drawn: (Look & { appWasEmpty: boolean; html: string; cards: number }) | null; removedWithAppPage: boolean | null };
     const seen = () => page.evaluate(() => (window as unknown as { __earlyCopy: Seen }).__earlyCopy);
     await expect.poll(async () => (await seen()).removedWithAppPage, { timeout: 30_000 }).toBe(true);
-    const { drawn } = await seen();
+    const { bare, drawn } = await seen();
+    // the page and its bars first, then, before the app had any of its own, a screen and a bit of the day's
+    // cards, in the kit's colours
+    expect(bare).toBe(true);
     expect(drawn).not.toBeNull();
-    // drawn before the app had any of its own, with a screen and a bit of the day's cards, in the kit's colours
     expect(drawn!.appWasEmpty).toBe(true);
     expect(drawn!.cards).toBeGreaterThan(3);
     expect(drawn!.cards).toBeLessThan(FIXTURE.events.length + 1);

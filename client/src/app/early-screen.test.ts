@@ -7,7 +7,8 @@ import { EARLY_LINK_KEY } from '../live/early-link';
 import type { EventDoc } from '../../../common/collections';
 import { resetProgrammeState } from '../programme/testing';
 import { mountScreen } from './testing';
-import { drawEarlyScreen, earlyScreenWanted, showEarlyScreen } from './early-screen';
+import { earlyScreenWanted, mountEarlyScreen, showEarlyScreen } from './early-screen';
+import { removeKeptFirstScreen } from './first-screen-copy';
 
 const today = new Date();
 const onDay = (offset: number, h: number, m = 0) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, h, m);
@@ -23,6 +24,7 @@ beforeEach(async () => {
   resetProgrammeState();
 });
 afterEach(() => {
+  removeKeptFirstScreen();
   wrapper?.unmount();
   wrapper = null;
   delete holder[EARLY_LINK_KEY];
@@ -56,11 +58,20 @@ describe('the early copy of the programme', () => {
     ['the first day, with nothing today', [...dayOf(2), ...dayOf(3)]],
   ])('draws the agenda as the agenda itself first draws it (%s)', async (_, docs) => {
     vi.useFakeTimers({ now: onDay(0, 7), toFake: ['Date'] });
-    seed('events', docs);
-    const copy = drawEarlyScreen()!;
+    const early = mountEarlyScreen();
+    const copy = early.el;
     wrapper = mountScreen(Agenda);
     await flushPromises();
     const app = wrapper.element as HTMLElement;
+    // before `main`: the page and its bars, as the agenda's page stands without a programme
+    expect(copy.querySelectorAll('.event-card, .day-tab')).toHaveLength(0);
+    expect(plain(copy.querySelector('.page-content'))).toBe(plain(app.querySelector('.page-content')));
+    seed('events', docs);
+    // the documents as they come are not drawn until `main` is in
+    await flushPromises();
+    expect(copy.querySelectorAll('.event-card')).toHaveLength(0);
+    await early.showProgramme();
+    await flushPromises();
     const shown = copy.querySelectorAll('.tab-active .event-card');
     // a screen and a bit of cards, the rest left to the app
     expect(shown.length).toBe(Math.ceil((window.innerHeight * 1.25) / 130));
@@ -70,12 +81,14 @@ describe('the early copy of the programme', () => {
     for (const bar of ['.navbar', '.toolbar']) expect(skeleton(copy.querySelector(bar)), bar).toEqual(skeleton(app.querySelector(bar)));
     expect(copy.querySelector('.navbar .title')!.textContent!.trim()).toBe(app.querySelector('.navbar .title')!.textContent!.trim());
     expect(copy.querySelector('.view-main .agenda-page.page-current .page-content .tabs .tab-active')).not.toBeNull();
+    expect(copy.querySelectorAll('[id]')).toHaveLength(0);
   });
 
   it('is looks only: no ids, no handlers, hidden from assistive technology, over the page', () => {
     seed('events', dayOf(0));
-    const copy = drawEarlyScreen()!;
+    const copy = mountEarlyScreen().el;
     expect(copy.id).toBe('first-screen-copy');
+    expect(copy.parentElement).toBe(document.body);
     expect(copy.querySelectorAll('[id]')).toHaveLength(0);
     expect(copy.getAttribute('aria-hidden')).toBe('true');
     expect(copy.inert).toBe(true);
@@ -85,8 +98,13 @@ describe('the early copy of the programme', () => {
     expect(['md', 'ios'].filter((c) => document.documentElement.classList.contains(c))).toHaveLength(1);
   });
 
-  it('is not drawn without a programme', () => {
-    expect(drawEarlyScreen()).toBeNull();
+  it('stops drawing once it is taken away', async () => {
+    const early = mountEarlyScreen();
+    removeKeptFirstScreen();
+    expect(early.el.isConnected).toBe(false);
+    seed('events', dayOf(0));
+    await early.showProgramme();
+    expect(early.el.querySelectorAll('.event-card')).toHaveLength(0);
   });
 
   it.each([
@@ -100,20 +118,25 @@ describe('the early copy of the programme', () => {
     expect(earlyScreenWanted(path)).toBe(wanted);
   });
 
-  it('is shown once `main` is ready, and not when it is late', async () => {
+  it('shows its page at once and the programme once `main` is in, within the wait only', async () => {
     seed('events', dayOf(0));
     holder[EARLY_LINK_KEY] = { socket: {}, adopted: false };
     history.replaceState(null, '', '/agenda');
     const late = ref(false);
     await showEarlyScreen(late, '/agenda', 30);
-    expect(document.getElementById('first-screen-copy')).toBeNull();
+    const cards = () => document.querySelectorAll('#first-screen-copy .event-card').length;
+    expect(document.querySelector('#first-screen-copy .navbar')).not.toBeNull();
+    // later than the wait, the cards are the app's to draw
+    late.value = true;
+    await flushPromises();
+    expect(cards()).toBe(0);
+    removeKeptFirstScreen();
     const ready = ref(false);
     const shown = showEarlyScreen(ready, '/agenda', 5_000);
     setTimeout(() => { ready.value = true; }, 10);
     await shown;
-    expect(document.querySelectorAll('#first-screen-copy .event-card').length).toBeGreaterThan(0);
+    expect(cards()).toBeGreaterThan(0);
   });
-
   it('never holds the app back: a copy that fails to draw is left out', async () => {
     seed('events', dayOf(0));
     holder[EARLY_LINK_KEY] = { socket: {}, adopted: false };

@@ -74,11 +74,21 @@ export function showKeptFirstScreen(key: string, maxAgeMs: number, copyId: strin
   }
 }
 
+let onRemoved: (() => void) | null = null;
+
+/** Calls `stop` once the copy up now is taken away (a copy that is drawn, not parsed, stops drawing). */
+export function whenCopyRemoved(stop: () => void): void {
+  onRemoved = stop;
+}
+
 /** Takes the copy away (the app's own first screen is drawn, or it will not be). */
 export function removeKeptFirstScreen(): void {
   // The device account also runs where there is no page (the live layer's tests against the server).
   if (typeof document === 'undefined') return;
   document.getElementById(COPY_ID)?.remove();
+  const stop = onRemoved;
+  onRemoved = null;
+  stop?.();
 }
 
 /** Forgets the copy, and takes it away if it is up: it may show someone else's marks or a screen this device may no longer see. */
@@ -113,7 +123,7 @@ function itemsBelowFold(list: HTMLElement, fold: number): Set<Element> {
 const LEFT_OUT = new Set(['script', 'iframe', 'object', 'embed', 'frame', 'frameset', 'base', 'meta', 'link']);
 
 /** A copy of `node` without `skip`ped elements, element ids (the app's own are in the page) and event handler attributes. */
-export function copyAbove(node: Node, skip: Set<Element>): Node {
+function copyAbove(node: Node, skip: Set<Element>): Node {
   const copy = node.cloneNode(false);
   if (copy instanceof Element) {
     copy.removeAttribute('id');
