@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { median, phoneContext, startClientBench, throttleCpu } from '../browser';
 import { CARD, FIRST_CARD_PROBE, ITEMS, firstCard, keptByServiceWorker, programme, type Load } from './shared';
 
@@ -21,13 +21,35 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const THROTTLE = 4;
 const STATIC_PAGE = 'bench-static-agenda.html';
 
+/**
+ * On the wire, from the device account's creation going out to its answer coming in: the server's part of a
+ * new device's start (its password hash above all), which the app's empty start waits on and the static page
+ * does not.
+ */
+function creationTime(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      let sent = 0;
+      let id = '';
+      ws.on('framesent', (f) => {
+        const m = /"msg":"method","id":"([^"]+)","method":"createUser"/.exec(String(f.payload));
+        if (m && !sent) { sent = performance.now(); id = m[1]; }
+      });
+      ws.on('framereceived', (f) => {
+        if (sent && String(f.payload).includes(`"msg":"result","id":"${id}"`)) resolve(performance.now() - sent);
+      });
+    });
+  });
+}
+
 /** A new browser profile: one empty-cache load, then the same profile again (warm), then a third launch. */
-async function visit(browser: Browser, url: string, app: boolean): Promise<{ empty: Load; warm: Load; third: Load }> {
+async function visit(browser: Browser, url: string, app: boolean): Promise<{ empty: Load; warm: Load; third: Load; creationMs: number | null }> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(FIRST_CARD_PROBE);
     const page = await context.newPage();
     await throttleCpu(context, page, THROTTLE);
+    const creation = app ? creationTime(page) : null;
     const empty = await firstCard(page, url);
     // What a second launch finds: the offline cache written, the build kept by the service worker (which the
     // app registers only once its first screen has its data), the files in the HTTP cache.
@@ -45,7 +67,7 @@ async function visit(browser: Browser, url: string, app: boolean): Promise<{ emp
     const later = await context.newPage();
     await throttleCpu(context, later, THROTTLE);
     const third = await firstCard(later, url);
-    return { empty, warm, third };
+    return { empty, warm, third, creationMs: (await creation?.catch(() => null)) ?? null };
   } finally {
     await context.close();
   }
@@ -87,7 +109,7 @@ async function main(): Promise<void> {
     writeStaticPage(server.config.clientDist, `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${head}</head><body>${markup}</body></html>`);
     const staticUrl = `${server.url}/${STATIC_PAGE}`;
 
-    type Visit = { empty: Load; warm: Load; third: Load };
+    type Visit = { empty: Load; warm: Load; third: Load; creationMs: number | null };
     const app: Visit[] = [];
     const plain: Visit[] = [];
     // one warm-up each, then alternate so that drift on a shared machine hits both alike
@@ -98,13 +120,15 @@ async function main(): Promise<void> {
       app.push(a);
       plain.push(s);
     }
-    const m = (xs: Visit[], k: keyof Visit) => median(xs.map((x) => x[k].ms));
+    const m = (xs: Visit[], k: 'empty' | 'warm' | 'third') => median(xs.map((x) => x[k].ms));
     const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
     const last = app[app.length - 1];
     const ae = m(app, 'empty'), aw = m(app, 'warm'), se = m(plain, 'empty'), sw = m(plain, 'warm');
     const at = m(app, 'third'), st = m(plain, 'third');
     console.log(`rounds: ${ROUNDS}, agenda items today: ${ITEMS}, CPU throttling ${THROTTLE}x, served by the event server`);
     console.log(`empty cache: app ${app.map((x) => x.empty.ms.toFixed(0)).join(' ')} ms, median ${ae.toFixed(0)}; static ${plain.map((x) => x.empty.ms.toFixed(0)).join(' ')} ms, median ${se.toFixed(0)} (${(ae / se).toFixed(2)}x)`);
+    const creations = app.map((x) => x.creationMs).filter((x): x is number => x !== null);
+    if (creations.length) console.log(`              the app's account creation at the server (on the wire, sent to answered): ${creations.map((x) => x.toFixed(0)).join(' ')} ms, median ${median(creations).toFixed(0)}`);
     console.log(`warm:        app ${app.map((x) => x.warm.ms.toFixed(0)).join(' ')} ms, median ${aw.toFixed(0)}; static ${plain.map((x) => x.warm.ms.toFixed(0)).join(' ')} ms, median ${sw.toFixed(0)} (${(aw / sw).toFixed(2)}x)`);
     // Beside the warm figure, not instead of it: the ratio is against the same reference, the static page's warm start.
     console.log(`third launch: app ${app.map((x) => x.third.ms.toFixed(0)).join(' ')} ms, median ${at.toFixed(0)} (${(at / sw).toFixed(2)}x the static page's warm start; its own third launch ${plain.map((x) => x.third.ms.toFixed(0)).join(' ')} ms, median ${st.toFixed(0)})`);

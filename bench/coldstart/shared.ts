@@ -11,6 +11,9 @@ export const CARD = '.view-main .agenda-page .tab-active .event-card';
  * page at each of the app's microtask checkpoints once a card existed (~170 ms of its empty start in a trace,
  * nothing on the static page, which is parsed in a few batches).
  */
+/** What the probe logs once it has recorded the first card. */
+const FIRST_CARD_MESSAGE = 'velmora-bench: first card';
+
 export const FIRST_CARD_PROBE = `(() => {
   const record = () => {
     const el = document.querySelector('${CARD}');
@@ -23,6 +26,7 @@ export const FIRST_CARD_PROBE = `(() => {
       decoded: entries.reduce((n, e) => n + (e.decodedBodySize || 0), 0),
       requests: entries.length,
     };
+    console.debug('${FIRST_CARD_MESSAGE}');
   };
   const mo = new MutationObserver((records) => {
     for (const r of records) {
@@ -40,9 +44,15 @@ export const FIRST_CARD_PROBE = `(() => {
 
 export interface Load { ms: number; transferred: number; decoded: number; requests: number }
 
+/**
+ * Loads `url` and answers its first card. Waited for through the page's console: a `waitForFunction` has the
+ * browser driver evaluate its own script in the page as the load begins (~125 ms of the main thread at 4x
+ * in a trace, on the app and the static page alike).
+ */
 export async function firstCard(page: Page, url: string): Promise<Load> {
+  const recorded = page.waitForEvent('console', { predicate: (m) => m.text() === FIRST_CARD_MESSAGE, timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: unknown }).__firstCard !== undefined, null, { timeout: 60_000 });
+  await recorded;
   return page.evaluate(() => (window as unknown as { __firstCard: Load }).__firstCard);
 }
 
