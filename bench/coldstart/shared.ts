@@ -4,6 +4,9 @@ import type { Page } from 'playwright-core';
 export const ITEMS = Number(process.env.BENCH_ITEMS ?? 30);
 export const CARD = '.view-main .agenda-page .tab-active .event-card';
 
+/** What the probe logs once it has recorded the first card. */
+const FIRST_CARD_MESSAGE = 'velmora-bench: first card';
+
 /**
  * Records, from navigation start, the first frame in which the first card is laid out, and the bytes received
  * by then. Mutations are only looked at for an added card; its box is asked for in animation frames, where
@@ -11,9 +14,6 @@ export const CARD = '.view-main .agenda-page .tab-active .event-card';
  * page at each of the app's microtask checkpoints once a card existed (~170 ms of its empty start in a trace,
  * nothing on the static page, which is parsed in a few batches).
  */
-/** What the probe logs once it has recorded the first card. */
-const FIRST_CARD_MESSAGE = 'velmora-bench: first card';
-
 export const FIRST_CARD_PROBE = `(() => {
   const record = () => {
     const el = document.querySelector('${CARD}');
