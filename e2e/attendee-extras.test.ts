@@ -43,7 +43,9 @@ const j = journey(async () => {
         { _id: 'e3', title: 'Вечерний приём', start: today(19), end: today(21), place: 'hall-b', goes: [], originalSort: 3, speakers: ['spk1'] },
         { _id: 'on-now', title: 'Идёт сейчас', start: fromAnchor(-30), end: fromAnchor(30), place: 'hall-a', goes: [], originalSort: 4 },
         { _id: 'up-next', title: 'Следующий доклад', start: fromAnchor(45), end: fromAnchor(90), place: 'hall-a', goes: [], originalSort: 5 },
-        { _id: 'remind-me', title: 'Доклад с напоминанием', start: near(180), end: near(200), place: 'hall-b', goes: [], originalSort: 6 },
+        // At a fixed hour, the phone's clock set before it (a moment taken from the run, late in the evening,
+        // put it at the day's end with its moved reminder already past).
+        { _id: 'remind-me', title: 'Доклад с напоминанием', start: today(14), end: today(14, 20), place: 'hall-b', goes: [], originalSort: 6 },
         { _id: 'in-browser', title: 'Доклад в браузере', start: IN_BROWSER, end: new Date(IN_BROWSER.getTime() + 10 * 60_000), place: 'hall-b', goes: [], originalSort: 7 },
       ],
     },
@@ -252,6 +254,7 @@ describe('reminders', () => {
 
   it('are asked for on the first tick, scheduled before the item, moved with it and cancelled with it, through the phone', async () => {
     const d = await phone(`window.__velmoraBridge = { platform: 'android', reminders: { answer: 'granted' } };`);
+    await d.page.clock.install({ time: today(9) });
     await start(d.page, '/agenda', '.page-current.agenda-page');
     await card(d.page, 'remind-me').waitFor();
     expect((await pending(d.page))?.asked ?? 0).toBe(0);
