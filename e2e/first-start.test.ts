@@ -40,6 +40,24 @@ function wire(page: Page) {
   return seen;
 }
 
+/** Opens the agenda with the app's script held at the network; answers the release. */
+async function openWithAppHeld(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url + '/agenda', { waitUntil: 'commit' });
+  return release;
+}
+
+/** Whether a frame the page's early link received holds `text`. */
+const earlyFramesInclude = (page: Page, text: string) => page.evaluate((t) => {
+  const link = (window as unknown as { __velmoraEarlyLink?: { frames: unknown[] } }).__velmoraEarlyLink;
+  return (link?.frames ?? []).some((f) => String(f).includes(t));
+}, text);
+
 const creations = (sent: string[]) => sent.filter((f) => f.includes('"method":"createUser"')).length;
 
 describe("a new device's first start", () => {
@@ -51,23 +69,14 @@ describe("a new device's first start", () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     const seen = wire(page);
     const usersBefore = server.server.store.count('users');
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(server.url + '/agenda', { waitUntil: 'commit' });
+    const release = await openWithAppHeld(page);
 
     // The app's script has not arrived, yet the account is kept on the device and made at the server, and
     // the day's programme has reached the page.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('userName')), { timeout: 20_000 }).toBeTruthy();
     const name = (await page.evaluate(() => localStorage.getItem('userName')))!;
     await expect.poll(() => server.findUser(name)?._id, { timeout: 20_000 }).toBeTruthy();
-    await expect.poll(() => page.evaluate(() => {
-      const link = (window as unknown as { __velmoraEarlyLink?: { frames: unknown[] } }).__velmoraEarlyLink;
-      return (link?.frames ?? []).some((f) => String(f).includes('Доклад 1: цифровые склады'));
-    }), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => earlyFramesInclude(page, 'Доклад 1: цифровые склады'), { timeout: 20_000 }).toBe(true);
     expect(await page.locator('#app .event-card').count()).toBe(0);
 
     release();
@@ -141,17 +150,8 @@ describe("a new device's first screen", () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     // The app's script held until the programme is in over the early link: however long the server takes to
     // make the account (its password hash), the start then finds `main` within its wait.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(server.url + '/agenda', { waitUntil: 'commit' });
-    await expect.poll(() => page.evaluate(() => {
-      const link = (window as unknown as { __velmoraEarlyLink?: { frames: unknown[] } }).__velmoraEarlyLink;
-      return (link?.frames ?? []).some((f) => String(f).includes('"msg":"ready"'));
-    }), { timeout: 20_000 }).toBe(true);
+    const release = await openWithAppHeld(page);
+    await expect.poll(() => earlyFramesInclude(page, '"msg":"ready"'), { timeout: 20_000 }).toBe(true);
     release();
     type Look = { title: DOMRect; barTitle: DOMRect; colours: string[][] };
     type Seen = { bare: boolean | null; drawn: (Look & { appWasEmpty: boolean; html: string; cards: number }) | null; removedWithAppPage: boolean | null };
