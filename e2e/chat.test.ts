@@ -102,8 +102,11 @@ describe('the message list as a phone draws it', () => {
     const orgId = await j.server.createAdmin('olga', 'olga-secret-1', { profile: { name: 'Ольга' } });
     const vera = await j.server.createUser({ username: 'vera', password: 'vera-secret-1', fields: { profile: { name: 'Вера' } } });
     const gleb = await j.server.createUser({ username: 'gleb', password: 'gleb-secret-1', fields: { profile: { name: 'Глеб' } } });
+    // The last run of messages on one day, whenever the suite runs: in the minutes after midnight its first
+    // ones would be yesterday's.
     const now = Date.now();
-    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000);
+    const base = now - new Date(now).setHours(0, 0, 0, 0) < 15 * 60_000 ? now - 16 * 60_000 : now;
+    const at = (minutesAgo: number) => new Date(base - minutesAgo * 60_000);
     const m = (_id: string, by: string, sender: string, minutesAgo: number) =>
       ({ _id, channel: 'hall', text: _id, createdBy: by, createdAt: at(minutesAgo), sender, avatar: '' });
     await j.server.seed({
