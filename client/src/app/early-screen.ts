@@ -8,12 +8,13 @@
  * then builds the shell beneath it. The copy takes the place of the one a relaunch draws from its kept
  * screen (first-screen-copy.ts): looks only, and taken away the same way once the app's own screen is drawn.
  */
-import { createApp, nextTick, ref, watch, type Ref } from 'vue';
+import { createApp, nextTick, ref, type Ref } from 'vue';
 import { earlyLink } from '../live/early-link';
 import { COPY_ID, removeKeptFirstScreen, whenCopyRemoved } from './first-screen-copy';
 import { kitRootClasses } from './kit-core';
 import { matchRoute } from './routes';
 import { ensureDeviceAccount } from './device-account';
+import { becomesTrue } from './idle';
 import EarlyScreen from './early-screen.vue';
 
 /**
@@ -29,19 +30,6 @@ const MIN_CARD_PX = 130;
 export function earlyScreenWanted(path: string): boolean {
   const link = earlyLink();
   return !!link && link.socket !== null && matchRoute(path)?.entry.template === 'agenda' && !document.getElementById(COPY_ID);
-}
-
-function becomesTrue(flag: Readonly<Ref<boolean>>, maxMs: number): Promise<boolean> {
-  if (flag.value) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => { stop(); resolve(false); }, maxMs);
-    const stop = watch(flag, (v) => {
-      if (!v) return;
-      clearTimeout(timer);
-      stop();
-      resolve(true);
-    });
-  });
 }
 
 /** After the next frame is painted: a task queued from its animation frame runs once the frame is out. */
@@ -89,7 +77,7 @@ export async function showEarlyScreen(mainReady: Readonly<Ref<boolean>>, path: s
     const copy = mountEarlyScreen();
     // The page's first style and layout while `main` is on its way, not after.
     await painted();
-    if (!(await becomesTrue(mainReady, maxMs))) return;
+    if (!(await becomesTrue(() => mainReady.value, maxMs))) return;
     await copy.showProgramme();
   } catch (e) {
     // A copy is only a head start: the app's own screen comes all the same.

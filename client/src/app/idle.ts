@@ -12,29 +12,30 @@ export interface FirstDataState {
   userId: Readonly<Ref<string | null>>;
 }
 
-/**
- * Settles once the first screen can have drawn its data: on a device that has been here before (a stored
- * sign-in), when the stored documents are in memory; on a new one, when `main` is ready; else after `waitMs`.
- */
-export function whenFirstDataIn(state: FirstDataState, waitMs = FIRST_DATA_WAIT_MS): Promise<void> {
+/** Settles true once `condition` holds (at once if it does now), or false after `waitMs`. */
+export function becomesTrue(condition: () => boolean, waitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     let stop: (() => void) | null = null;
-    const finish = () => {
+    const finish = (held: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       stop?.();
-      resolve();
+      resolve(held);
     };
-    const timer = setTimeout(finish, waitMs);
-    stop = watch(
-      () => state.mainReady.value || (state.cacheLoaded.value && state.userId.value !== null),
-      (inn) => { if (inn) finish(); },
-      { immediate: true },
-    );
+    const timer = setTimeout(() => finish(false), waitMs);
+    stop = watch(condition, (held) => { if (held) finish(true); }, { immediate: true });
     if (done) stop();
   });
+}
+
+/**
+ * Settles once the first screen can have drawn its data: on a device that has been here before (a stored
+ * sign-in), when the stored documents are in memory; on a new one, when `main` is ready; else after `waitMs`.
+ */
+export async function whenFirstDataIn(state: FirstDataState, waitMs = FIRST_DATA_WAIT_MS): Promise<void> {
+  await becomesTrue(() => state.mainReady.value || (state.cacheLoaded.value && state.userId.value !== null), waitMs);
 }
 
 function loaded(): Promise<void> {
