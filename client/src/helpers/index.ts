@@ -1,5 +1,5 @@
 export { appName } from './app-name';
-export { placeLabel } from './place-label';
+export { placeLabel, placeText } from './place-label';
 export { fDate, dayjs, DEFAULT_DATE_PATTERN } from './f-date';
 export { isEqual } from './is-equal';
 export { isAdmin } from './is-admin';

@@ -8,3 +8,8 @@ export function placeLabel(key: unknown): string | false {
   if (!Object.prototype.hasOwnProperty.call(Places, key)) return false;
   return place?.label ?? false;
 }
+
+/** A place as an item shows it: its label, or its key while the table lacks it; "" for none. */
+export function placeText(key: string | undefined): string {
+  return key ? placeLabel(key) || key : '';
+}

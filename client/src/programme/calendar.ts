@@ -3,7 +3,7 @@ import type { EventDoc } from '../../../common/collections';
 import type { CalendarItem } from '../../../common/calendar';
 import { ROOT_URL } from '../config';
 import { isNative, openExternal } from '../device';
-import { placeLabel } from '../helpers';
+import { placeText } from '../helpers';
 import { downloadFile } from '../helpers/download';
 import './calendar.css';
 
@@ -14,7 +14,7 @@ export function markupLines(html: string): string {
 }
 
 export function calendarItemOf(item: EventDoc): CalendarItem {
-  const location = item.place ? placeLabel(item.place) || item.place : '';
+  const location = placeText(item.place);
   const description = item.description ? markupLines(item.description) : '';
   return {
     id: item._id, title: item.title, start: new Date(item.start), end: new Date(item.end),

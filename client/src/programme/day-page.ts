@@ -1,9 +1,13 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, watch, type ComputedRef, type Ref } from 'vue';
 import { animateScroll, pageContentOf } from '../helpers/scroll';
+import { fDate } from '../helpers/f-date';
 import type { EventDoc } from '../../../common/collections';
 import { dayList, jumpTarget, type ItemOrder } from './days';
 import { followScroll, jumpOffset, scrollTopFor } from './scroll';
 import type { PageTrail } from './state';
+
+/** The id of the agenda's pane of `day`, which its day tab links to. */
+export const agendaPaneId = (day: string): string => `agenda-${fDate(day, 'DDMMYYYY')}`;
 
 /**
  * A screen's day lists through `dayList`, each kept until the days or the tag change, so that a
