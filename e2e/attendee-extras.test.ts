@@ -22,7 +22,7 @@ const BADGE = 'BADGE-EXTRAS-1';
 // The browser reminder's item: about 50 minutes on, on today's tab however late the suite runs.
 const IN_BROWSER = near(50);
 // The now/next marks are judged on the page's clock, set to a moment no other item comes near at any hour the
-// suite runs: the fixed items sit at 12:00–15:00 and 19:00–21:00, the reminders' within three hours of the real time.
+// suite runs: the fixed items sit at 12:00–15:00 and 19:00–21:00, the browser reminder's within an hour of the real time.
 const anchor = now.getHours() >= 10 && now.getHours() < 20 ? today(5, 30) : today(16, 30);
 const fromAnchor = (minutes: number) => new Date(anchor.getTime() + minutes * 60_000);
 

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE, launchBrowser, startServer, type E2eServer } from './harness';
+import { PHONE, launchBrowser, openWithAppHeld, startServer, type E2eServer } from './harness';
 
 const SHOTS = process.env.VELMORA_SHOTS_DIR;
 const ITEMS = 20;
@@ -45,13 +45,7 @@ const keptCopy = (page: Page) => page.evaluate(() => localStorage.getItem('first
 /** Opens the agenda with the app's first script held until `release` is called. */
 async function openHeld(context: BrowserContext): Promise<{ page: Page; release(): void }> {
   const page = await context.newPage();
-  let release = () => {};
-  const held = new Promise<void>((resolve) => { release = resolve; });
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(server.url + '/agenda', { waitUntil: 'commit' });
+  const release = await openWithAppHeld(page, server.url + '/agenda');
   // the parser is past the page's own script once the body has its last element
   await page.waitForFunction(() => document.body?.querySelector('script:not([src])') !== null);
   return { page, release };

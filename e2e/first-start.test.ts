@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE, launchBrowser, startServer, type E2eServer } from './harness';
+import { PHONE, launchBrowser, openWithAppHeld, startServer, type E2eServer } from './harness';
 
 const SHOTS = process.env.VELMORA_SHOTS_DIR;
 const today = new Date();
@@ -40,18 +40,6 @@ function wire(page: Page) {
   return seen;
 }
 
-/** Opens the agenda with the app's script held at the network; answers the release. */
-async function openWithAppHeld(page: Page): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => { release = resolve; });
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(server.url + '/agenda', { waitUntil: 'commit' });
-  return release;
-}
-
 /** Whether a frame the page's early link received holds `text`. */
 const earlyFramesInclude = (page: Page, text: string) => page.evaluate((t) => {
   const link = (window as unknown as { __velmoraEarlyLink?: { frames: unknown[] } }).__velmoraEarlyLink;
@@ -69,7 +57,7 @@ describe("a new device's first start", () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     const seen = wire(page);
     const usersBefore = server.server.store.count('users');
-    const release = await openWithAppHeld(page);
+    const release = await openWithAppHeld(page, server.url + '/agenda');
 
     // The app's script has not arrived, yet the account is kept on the device and made at the server, and
     // the day's programme has reached the page.
@@ -150,7 +138,7 @@ describe("a new device's first screen", () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     // The app's script held until the programme is in over the early link: however long the server takes to
     // make the account (its password hash), the start then finds `main` within its wait.
-    const release = await openWithAppHeld(page);
+    const release = await openWithAppHeld(page, server.url + '/agenda');
     await expect.poll(() => earlyFramesInclude(page, '"msg":"ready"'), { timeout: 20_000 }).toBe(true);
     release();
     type Look = { title: DOMRect; barTitle: DOMRect; colours: string[][] };

@@ -197,3 +197,18 @@ export async function newDevice(browser: Browser, options: DeviceOptions = {}): 
   });
   return { context, page, errors };
 }
+
+/**
+ * Opens `url` with the app's script held at the network (the page's own lines run meanwhile); answers the
+ * release. For a context whose service worker is blocked, or the worker would serve the script.
+ */
+export async function openWithAppHeld(page: Page, url: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  return release;
+}
